@@ -1,0 +1,118 @@
+// The one app-wide store: the logged-in user, the chat connection, the chat
+// utilities and the session list. Its actions are the only way screens start,
+// stop or reset the chat connection.
+import { reactive } from 'vue';
+import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
+import type { World } from './world';
+
+/** The storage keys every log-out removes, in this order. */
+export const LOGOUT_KEYS = ['token', 'user', 'userInfo', 'packet_time', 'miaonum', 'uid', 'friendIds', 'groupList', 'friendList'] as const;
+
+export interface StoreState {
+  popubId: string;
+  uid: string;
+  url: string;
+  user: Record<string, any> | false;
+  webSocket: ChatSocketLike | null;
+  utils: unknown;
+  sessionList: SessionItem[];
+  friendApply: FriendApply[];
+  friendList: Record<string, any>[];
+  tabBarBadge: number;
+}
+
+export class AppStore {
+  readonly state: StoreState;
+  private listeningSessionList = false;
+  private listeningFriendApply = false;
+  private listeningBadge = false;
+
+  constructor(private readonly world: World) {
+    this.state = reactive({
+      popubId: '',
+      uid: '',
+      url: world.origins.chat,
+      user: false,
+      webSocket: null,
+      utils: null,
+      sessionList: [],
+      friendApply: [],
+      friendList: [],
+      tabBarBadge: 0,
+    }) as StoreState;
+  }
+
+  upDataPopubId(value: string) {
+    this.state.popubId = value;
+  }
+
+  upDataUId(value: string) {
+    this.state.uid = value;
+  }
+
+  initLogin() {
+    const user = this.world.native.storage.get<Record<string, any>>('userInfo');
+    if (!user) return;
+    this.state.webSocket?.close();
+    this.state.user = user;
+    this.state.webSocket = this.world.createChatSocket(this.state.url);
+    this.state.utils = this.world.createChatUtils();
+    void this.getSessionList();
+    this.getFriendApply();
+    this.updateBadge();
+  }
+
+  closeWebSocket() {
+    this.state.webSocket?.close();
+  }
+
+  async getSessionList() {
+    const socket = this.state.webSocket;
+    if (!socket) return;
+    const list = await socket.getChatList().catch(() => undefined);
+    if (!Array.isArray(list)) return;
+    this.state.sessionList = list;
+    if (!this.listeningSessionList) {
+      this.listeningSessionList = true;
+      this.world.events.on('onUpdateSessionList', (payload) => {
+        if (Array.isArray(payload)) this.state.sessionList = payload as SessionItem[];
+      });
+    }
+  }
+
+  getFriendApply() {
+    const { native, api } = this.world;
+    const address = native.storage.get('chatgetHistory');
+    if (address) {
+      const token = native.storage.get('token');
+      void api.axiosToken('POST', String(address), { page: '1', limit: '10000', token: String(token ?? '') }).catch(() => {});
+    }
+    this.state.friendApply = this.state.webSocket?.getFriendApply() ?? [];
+    if (!this.listeningFriendApply) {
+      this.listeningFriendApply = true;
+      this.world.events.on('onUpdateFriendApply', (payload) => {
+        if (Array.isArray(payload)) this.state.friendApply = payload as FriendApply[];
+      });
+    }
+  }
+
+  updateBadge() {
+    if (!this.listeningBadge) {
+      this.listeningBadge = true;
+      this.world.events.on('tabBarBadge', (payload) => {
+        this.state.tabBarBadge = Number(payload) || 0;
+      });
+    }
+    this.state.webSocket?.updateBadge();
+  }
+
+  logout() {
+    const { native, nav } = this.world;
+    this.closeWebSocket();
+    Object.assign(this.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [], tabBarBadge: 0 });
+    for (const key of LOGOUT_KEYS) native.storage.remove(key);
+    native.ui.toast({ title: '已下线,请重新登录', icon: 'success' });
+    this.world.onLogout.forEach((fn) => fn());
+    native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
+  }
+}

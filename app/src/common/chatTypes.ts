@@ -1,0 +1,43 @@
+// Shapes shared by the chat engine, the store and the screens.
+
+export type Id = string | number;
+
+/** The only user fields that travel in messages and call invitations. */
+export interface Profile {
+  id: Id;
+  nickname: string;
+  avatar: string;
+}
+
+/** One conversation of the session list. */
+export interface SessionItem {
+  id: Id;
+  /** 1 one-to-one with a friend, 2 group, 3 another one-to-one kind. */
+  type: number;
+  source?: Profile;
+  num: number;
+  end_msg?: string;
+  end_msg_type?: string;
+  updatetime?: string;
+  [field: string]: unknown;
+}
+
+/** An incoming friend application: the "addfriend" frame as received plus our marks. */
+export interface FriendApply {
+  from_id: unknown;
+  status: number;
+  apply_time: number;
+  [field: string]: unknown;
+}
+
+/** What the store needs of the chat connection object. */
+export interface ChatSocketLike {
+  close(): void;
+  getChatList(): Promise<SessionItem[] | undefined>;
+  getFriendApply(): FriendApply[];
+  updateBadge(list?: SessionItem[]): void;
+}
+
+/** Ids are compared by value: 7 and "7" name the same entry. */
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);

@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Origin of the REST server, e.g. https://api.example; empty = the page's own origin. */
+  readonly VITE_API_ORIGIN?: string;
+  /** Origin of the object host that serves uploads; empty = the API origin. */
+  readonly VITE_IMG_ORIGIN?: string;
+  /** Full chat socket address; empty = same host as the page at /Ostrelo_wss. */
+  readonly VITE_CHAT_URL?: string;
+  readonly VITE_RTC_APPID?: string;
+  readonly VITE_PUSH_CID?: string;
+  readonly VITE_VIDEO_LIST_URL?: string;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,28 @@
+import { createApp } from 'vue';
+import { createWorld } from './common/world';
+import { createWebPlatform } from './native/web';
+import { WORLD_KEY } from './nav/keys';
+import Shell from './nav/Shell.vue';
+import { preload } from './nav/views';
+import { TAB_BAR } from './common/config';
+
+const native = createWebPlatform();
+const world = createWorld(native);
+
+world.nav.start();
+native.visibility.onShow(() => {
+  world.app.show();
+  world.nav.appShow();
+});
+native.visibility.onHide(() => {
+  world.app.hide();
+  world.nav.appHide();
+});
+void world.app.launch();
+world.app.show();
+
+createApp(Shell).provide(WORLD_KEY, world).mount('#app');
+
+// After the first screen has drawn, warm the other tab roots so a switch is instant.
+const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
+idle(() => TAB_BAR.list.forEach((t) => preload(t.path)));

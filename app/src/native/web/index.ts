@@ -1,0 +1,150 @@
+import type { DeviceOS, NetworkType, Platform } from '../types';
+import { webFiles } from './files';
+import { webHttp } from './http';
+import { webSocketService } from './socket';
+import { webStorage } from './storage';
+import { webUi } from './ui';
+
+interface NetInfo extends EventTarget {
+  effectiveType?: string;
+  type?: string;
+}
+
+function networkType(): NetworkType {
+  if (!navigator.onLine) return 'none';
+  const c = (navigator as Navigator & { connection?: NetInfo }).connection;
+  if (c?.type === 'wifi') return 'wifi';
+  if (c?.type === 'ethernet') return 'ethernet';
+  switch (c?.effectiveType) {
+    case 'slow-2g':
+    case '2g':
+      return '2g';
+    case '3g':
+      return '3g';
+    case '4g':
+      return '4g';
+    default:
+      return 'unknown';
+  }
+}
+
+function os(): DeviceOS {
+  const ua = navigator.userAgent;
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
+  if (/Android/i.test(ua)) return 'android';
+  return 'web';
+}
+
+export function createWebPlatform(): Platform {
+  const files = webFiles();
+  return {
+    storage: webStorage(),
+    http: webHttp(files),
+    files,
+    socket: webSocketService(),
+    ui: webUi(),
+    speech: {
+      speak(text, rate) {
+        if (!('speechSynthesis' in window)) return;
+        const u = new SpeechSynthesisUtterance(text);
+        u.lang = 'zh-CN';
+        // The phone engine's 0.5 is its "slow, clear" speed; the browser's scale differs.
+        u.rate = Math.max(0.1, rate * 1.6);
+        window.speechSynthesis.speak(u);
+      },
+    },
+    badge: {
+      setAppBadge(count) {
+        const n = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+        if (count > 0) void n.setAppBadge?.(count).catch(() => {});
+        else void n.clearAppBadge?.().catch(() => {});
+      },
+    },
+    network: {
+      type: networkType,
+      onChange(cb) {
+        const fire = () => {
+          const t = networkType();
+          cb({ isConnected: t !== 'none', networkType: t });
+        };
+        window.addEventListener('online', fire);
+        window.addEventListener('offline', fire);
+        const c = (navigator as Navigator & { connection?: NetInfo }).connection;
+        c?.addEventListener('change', fire);
+        return () => {
+          window.removeEventListener('online', fire);
+          window.removeEventListener('offline', fire);
+          c?.removeEventListener('change', fire);
+        };
+      },
+    },
+    visibility: {
+      visible: () => document.visibilityState === 'visible',
+      onShow(cb) {
+        const h = () => document.visibilityState === 'visible' && cb();
+        document.addEventListener('visibilitychange', h);
+        return () => document.removeEventListener('visibilitychange', h);
+      },
+      onHide(cb) {
+        const h = () => document.visibilityState === 'hidden' && cb();
+        document.addEventListener('visibilitychange', h);
+        return () => document.removeEventListener('visibilitychange', h);
+      },
+    },
+    device: { os },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id as number),
+      now: () => Date.now(),
+    },
+    history: {
+      current: () => location.pathname + location.search,
+      currentState: () => history.state,
+      push: (url, state) => history.pushState(state, '', url),
+      replace: (url, state) => history.replaceState(state, '', url),
+      go: (delta) => history.go(delta),
+      onPop(cb) {
+        const h = (ev: PopStateEvent) => cb(ev.state);
+        window.addEventListener('popstate', h);
+        return () => window.removeEventListener('popstate', h);
+      },
+      setTitle: (t) => {
+        document.title = t ? `${t} - Velqora` : 'Velqora';
+      },
+    },
+    audio: {
+      create(src) {
+        const el = new Audio(src);
+        const player = {
+          play: () => void el.play().catch(() => player.onError?.()),
+          pause: () => el.pause(),
+          stop: () => {
+            el.pause();
+            el.currentTime = 0;
+          },
+          destroy: () => {
+            el.pause();
+            el.removeAttribute('src');
+            el.load();
+          },
+          onEnded: null as (() => void) | null,
+          onError: null as (() => void) | null,
+        };
+        el.onended = () => player.onEnded?.();
+        el.onerror = () => player.onError?.();
+        return player;
+      },
+    },
+    push: {
+      clientId: () => import.meta.env.VITE_PUSH_CID ?? '',
+      async notificationsEnabled() {
+        return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+      },
+      openNotificationSettings() {
+        if (typeof Notification !== 'undefined') void Notification.requestPermission();
+      },
+    },
+  };
+}

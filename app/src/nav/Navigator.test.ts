@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { createPage, definePage } from './page';
+import { openPage, testWorld } from '../test/world';
+
+/** A model that writes its lifecycle into a shared log. */
+const logged = (log: string[], name: string) =>
+  definePage({
+    data: () => ({}),
+    onLoad(q) {
+      log.push(`${name}:load:${JSON.stringify(q)}`);
+    },
+    onShow() {
+      log.push(`${name}:show`);
+    },
+    onHide() {
+      log.push(`${name}:hide`);
+    },
+    onUnload() {
+      log.push(`${name}:unload`);
+    },
+  });
+
+const routes = (t: ReturnType<typeof testWorld>) => t.world.nav.state.stack.map((e) => e.route);
+
+describe('navigator', () => {
+  it('pushes and pops screens with their hooks, and keeps history in step', () => {
+    const t = testWorld();
+    const log: string[] = [];
+    const nav = t.world.nav;
+    nav.attach(nav.top(), openHome(t, log));
+    openPage(t, logged(log, 'chat'), '/pages2/chat/chat?id=7&name=%E5%B0%8F%E9%9D%92');
+    expect(routes(t)).toEqual(['pages/index/index', 'pages2/chat/chat']);
+    expect(t.record.history.map((h) => h.url)).toEqual(['/pages/index/index', '/pages2/chat/chat?id=7&name=%E5%B0%8F%E9%9D%92']);
+    nav.navigateBack();
+    expect(routes(t)).toEqual(['pages/index/index']);
+    expect(log).toEqual(['home:load:{}', 'home:show', 'home:hide', 'chat:load:{"id":"7","name":"小青"}', 'chat:show', 'chat:unload', 'home:show']);
+    expect(t.control.historyIndex()).toBe(0);
+  });
+
+  it("pops one screen on the browser's back button", () => {
+    const t = testWorld();
+    const log: string[] = [];
+    openPage(t, logged(log, 'a'), '/pages3/shezhi/shezhi');
+    openPage(t, logged(log, 'b'), '/pages3/fankui/fankui');
+    t.control.back();
+    expect(routes(t)).toEqual(['pages/index/index', 'pages3/shezhi/shezhi']);
+    expect(log.slice(-2)).toEqual(['b:unload', 'a:show']);
+    t.control.back();
+    expect(routes(t)).toEqual(['pages/index/index']);
+  });
+
+  it('keeps tab roots alive between switches and closes pushed screens', () => {
+    const t = testWorld();
+    const log: string[] = [];
+    const nav = t.world.nav;
+    const home = openHome(t, log);
+    nav.attach(nav.top(), home);
+    const mine = openPage(t, logged(log, 'mine'), '/pages/wode/wode');
+    openPage(t, logged(log, 'set'), '/pages3/shezhi/shezhi');
+    nav.switchTab('/pages/index/index');
+    expect(routes(t)).toEqual(['pages/index/index']);
+    expect(nav.top().page).toBe(home);
+    nav.switchTab('/pages/wode/wode');
+    expect(nav.top().page).toBe(mine);
+    expect(log).toEqual([
+      'home:load:{}', 'home:show', 'home:hide',
+      'mine:load:{}', 'mine:show', 'mine:hide',
+      'set:load:{}', 'set:show', 'set:unload', 'home:show',
+      'home:hide', 'mine:show',
+    ]);
+    expect(nav.state.tabs.map((e) => e.route)).toEqual(['pages/index/index', 'pages/wode/wode']);
+  });
+
+  it('reLaunch closes everything, tabs included, and leaves one screen', () => {
+    const t = testWorld();
+    const log: string[] = [];
+    const nav = t.world.nav;
+    nav.attach(nav.top(), openHome(t, log));
+    openPage(t, logged(log, 'set'), '/pages3/shezhi/shezhi');
+    nav.reLaunch('/pages1/login/login');
+    expect(routes(t)).toEqual(['pages1/login/login']);
+    expect(nav.state.tabs).toEqual([]);
+    expect(log.slice(-2)).toEqual(['set:unload', 'home:unload']);
+    expect(t.control.historyIndex()).toBe(0);
+    expect(t.record.history[0]!.url).toBe('/pages1/login/login');
+  });
+
+  it('redirectTo replaces the screen in front', () => {
+    const t = testWorld();
+    openPage(t, logged([], 'a'), '/pages1/register/register');
+    t.world.nav.redirectTo('/pages1/login/login');
+    expect(routes(t)).toEqual(['pages/index/index', 'pages1/login/login']);
+    expect(t.record.history.map((h) => h.url)).toEqual(['/pages/index/index', '/pages1/login/login']);
+  });
+
+  it.each([
+    ['/pages2/chat/chat?id=7', ['pages/index/index', 'pages2/chat/chat'], { id: '7' }],
+    ['/pages/wode/wode', ['pages/wode/wode'], {}],
+    ['/', ['pages/index/index'], {}],
+    ['/no/such/route', ['pages/index/index', 'no/such/route'], {}],
+  ])('opening the app at %s', (url, stack, query) => {
+    const t = testWorld({ startAt: url });
+    expect(routes(t)).toEqual(stack);
+    expect(t.world.nav.top().query).toEqual(query);
+    expect(t.world.nav.top().def === undefined).toBe(url === '/no/such/route');
+  });
+
+  it('a reload deep in the stack keeps history depth, so back still pops', () => {
+    const t = testWorld();
+    openPage(t, logged([], 'a'), '/pages3/shezhi/shezhi');
+    // Reloading the current entry: same address, same saved state.
+    const cur = t.record.history[1]!;
+    const t2 = testWorld({ startAt: cur.url, startState: cur.state });
+    expect(routes(t2)).toEqual(['pages/index/index', 'pages3/shezhi/shezhi']);
+    // Nothing was pushed: the entry before the reloaded one stands for the home tab.
+    expect(t2.record.history.map((h) => h.url)).toEqual(['/pages3/shezhi/shezhi']);
+    t2.world.nav.navigateTo('/pages3/fankui/fankui');
+    expect(t2.record.history[1]!.state).toEqual({ vq: 2 });
+  });
+
+  it('navigateTo a tab route switches to it', () => {
+    const t = testWorld();
+    openPage(t, logged([], 'a'), '/pages3/shezhi/shezhi');
+    t.world.nav.navigateTo('/pages/wode/wode');
+    expect(routes(t)).toEqual(['pages/wode/wode']);
+  });
+
+  it('a throwing hook does not break the stack', () => {
+    const t = testWorld();
+    const bad = definePage({
+      data: () => ({}),
+      onUnload() {
+        throw new Error('boom');
+      },
+    });
+    openPage(t, bad, '/pages3/shezhi/shezhi');
+    const err = console.error;
+    console.error = () => {};
+    t.world.nav.navigateBack();
+    console.error = err;
+    expect(routes(t)).toEqual(['pages/index/index']);
+  });
+});
+
+const openHome = (t: ReturnType<typeof testWorld>, log: string[]) => createPage(logged(log, 'home'), t.world.ctx, 'pages/index/index');

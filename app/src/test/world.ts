@@ -1,0 +1,52 @@
+// One helper builds every test world: the fake platform, a world over it, and
+// screens opened through the real navigator so the stack and hooks behave as
+// in the browser.
+import { createWorld, type World } from '../common/world';
+import { findRoute, type Origins } from '../common/config';
+import { createFakePlatform } from '../native/fake';
+import { createPage, parseUrl, type PageDefinition, type PageInstance } from '../nav/page';
+
+export const TEST_ORIGINS: Origins = {
+  web: 'http://sandbox.test',
+  img: 'http://img.test',
+  chat: 'ws://sandbox.test/Ostrelo_wss',
+};
+
+export function testWorld(opts: { origins?: Origins; os?: 'android' | 'ios'; startAt?: string; startState?: unknown } = {}) {
+  const fake = createFakePlatform({ os: opts.os });
+  if (opts.startAt) fake.control.openAt(opts.startAt, opts.startState ?? null);
+  const world = createWorld(fake.platform, { origins: opts.origins ?? TEST_ORIGINS });
+  world.nav.start();
+  return { ...fake, world, ctx: world.ctx };
+}
+
+export type TestWorld = ReturnType<typeof testWorld>;
+
+/**
+ * Opens a screen at `url` (a tab is switched to, any other route pushed) and
+ * binds the model to it, running onLoad and onShow as the view would.
+ */
+export function openPage<D extends object, M extends Record<string, (...a: any[]) => any>>(
+  t: { world: World },
+  def: PageDefinition<D, M>,
+  url: string,
+): PageInstance<D, M> {
+  const { route, query } = parseUrl(url);
+  const nav = t.world.nav;
+  if (findRoute(route)?.tab) nav.switchTab(url);
+  else nav.navigateTo(url);
+  const page = createPage(def, t.world.ctx, route, query);
+  nav.attach(nav.top(), page);
+  return page;
+}
+
+/** Form fields of a request body or query. */
+export const fieldsOf = (body: string | undefined) => Object.fromEntries(new URLSearchParams(body ?? ''));
+
+/** Lets pending replies and their continuations run. */
+export const flush = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+};
+
+export const ok = (data: unknown = null, msg = '') => ({ code: 1, msg, data });
+export const fail = (msg: string, code = 0) => ({ code, msg, data: null });

@@ -1,0 +1,37 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+
+// The suite drives the built app served by a sandbox of its own: a fresh data
+// folder and a port of its own, so it never meets a developer's `npm start`.
+const port = Number(process.env.E2E_PORT ?? 18000 + (process.pid % 1000));
+const dataDir = mkdtempSync(join(tmpdir(), 'velqora-e2e-'));
+const root = join(import.meta.dirname, '..');
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  webServer: {
+    command: `${join(root, 'node_modules/.bin/tsx')} ${join(root, 'server/src/server.ts')}`,
+    url: `http://127.0.0.1:${port}/api/index/getReviewStatus`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: join(root, 'app/dist'), NODE_ENV: 'development' },
+  },
+});

@@ -1,0 +1,120 @@
+import { randomInt } from 'node:crypto';
+import { sql, type Db } from '../db/index.ts';
+import { formatYuan } from '../wallet/money.ts';
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  password_hash: string;
+  pay_password_hash: string | null;
+  pay_change_until_ms: number;
+  nickname: string;
+  avatar: string;
+  personality: string;
+  height: number | null;
+  age: number | null;
+  circle_friends_image: string;
+  is_shop: number;
+  is_authentication: number;
+  money_cents: number;
+  invite_code: string;
+  invited_by: number | null;
+  cid: string;
+  created_at: number;
+}
+
+/** Shipped with the sandbox (written by the first seed); every new account starts with it. */
+export const DEFAULT_AVATAR = '/uploads/default/avatar.png';
+
+/** The client's own phone-number rule: 11 digits, "1", then 3 to 9. */
+export const isMobile = (text: string): boolean => /^1[3-9]\d{9}$/.test(text);
+
+/** "13800000001" → "138****0001", the nickname of a new account. */
+export const maskMobile = (mobile: string): string => `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
+
+export const findUserByMobile = (db: Db, mobile: string): UserRow | undefined =>
+  sql<[string], UserRow>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile);
+
+export const findUser = (db: Db, id: number): UserRow | undefined =>
+  sql<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+
+/** The logged-in user's row; a token always names an existing user (tokens go with their user). */
+export function getUser(db: Db, id: number): UserRow {
+  const row = findUser(db, id);
+  if (!row) throw new Error(`user ${id} vanished while logged in`);
+  return row;
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no 0/O, 1/I
+
+function newInviteCode(db: Db): string {
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+    if (!sql(db, 'SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
+  }
+}
+
+export interface NewUser {
+  mobile: string;
+  passwordHash: string;
+  nickname?: string;
+  avatar?: string;
+  invitedBy?: number | null;
+  createdAt: number;
+}
+
+/** Inserts the account; a number already registered fails with SQLite's unique-constraint error. */
+export function createUser(db: Db, user: NewUser): number {
+  const info = sql(
+    db,
+    `INSERT INTO users (mobile, password_hash, nickname, avatar, invite_code, invited_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    user.mobile,
+    user.passwordHash,
+    user.nickname ?? maskMobile(user.mobile),
+    user.avatar ?? DEFAULT_AVATAR,
+    newInviteCode(db),
+    user.invitedBy ?? null,
+    user.createdAt,
+  );
+  return Number(info.lastInsertRowid);
+}
+
+export const isUniqueViolation = (err: unknown): boolean =>
+  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/**
+ * The `UserInfo` record of the client. `pay_password` only tells whether one is
+ * set ("1" or ""): the client tests it for emptiness, and the hash never leaves
+ * the server.
+ */
+export function userInfo(row: UserRow) {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    mobile: row.mobile,
+    personality: row.personality,
+    height: row.height,
+    age: row.age,
+    circle_friends_image: row.circle_friends_image,
+    is_shop: row.is_shop,
+    is_authentication: row.is_authentication,
+    pay_password: row.pay_password_hash ? '1' : '',
+    money: formatYuan(row.money_cents),
+    invite_code: row.invite_code,
+    invited_by: row.invited_by ?? 0,
+    createtime: row.created_at,
+  };
+}
+
+export type UserInfo = ReturnType<typeof userInfo>;
+
+/** The profile that travels in messages and call invitations. */
+export const profile = (row: Pick<UserRow, 'id' | 'nickname' | 'avatar'>) => ({
+  id: row.id,
+  nickname: row.nickname,
+  avatar: row.avatar,
+});

@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Db, Migration, Seed, SeedContext } from './types.ts';
+
+export type { Db, Migration, Seed, SeedContext } from './types.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const STEP_FILE = /^\d{3}_[a-z0-9_]+\.ts$/;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Loads the default exports of `dir/NNN_name.ts`, in name order, checking that each `id` names its file. */
+async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
+  const files = readdirSync(dir).filter((f) => STEP_FILE.test(f)).sort();
+  const steps: T[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: T };
+    const step = mod.default;
+    const id = basename(file, '.ts');
+    if (!step || step.id !== id) throw new Error(`${dir}/${file}: default export must have id "${id}"`);
+    steps.push(step);
+  }
+  return steps;
+}
+
+/** Runs, once each, the steps that this database has not recorded yet. Answers the ids it ran. */
+function runPending<T extends { id: string }>(db: Db, table: string, steps: T[], run: (step: T) => void, now: number): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL) WITHOUT ROWID`);
+  const done = new Set(db.prepare(`SELECT id FROM ${table}`).pluck().all() as string[]);
+  const record = db.prepare(`INSERT INTO ${table} (id, applied_at) VALUES (?, ?)`);
+  const ran: string[] = [];
+  for (const step of steps) {
+    if (done.has(step.id)) continue;
+    db.transaction(() => {
+      run(step);
+      record.run(step.id, now);
+    })();
+    ran.push(step.id);
+  }
+  return ran;
+}
+
+export async function migrate(db: Db, now = Math.floor(Date.now() / 1000)): Promise<string[]> {
+  const steps = await loadSteps<Migration>(join(here, 'migrations'));
+  return runPending(db, 'schema_migrations', steps, (m) => m.up(db), now);
+}
+
+export async function seed(ctx: SeedContext): Promise<string[]> {
+  const steps = await loadSteps<Seed>(join(here, 'seed'));
+  return runPending(ctx.db, 'schema_seeds', steps, (s) => s.run(ctx), Math.floor(ctx.clock.now() / 1000));
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, prepared once per database and reused. */
+export function sql<P extends unknown[] = unknown[], R = unknown>(db: Db, text: string): Database.Statement<P, R> {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(text);
+  if (!stmt) cache.set(text, (stmt = db.prepare(text)));
+  return stmt as unknown as Database.Statement<P, R>;
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, envelope } from '../errors.ts';
+
+/** Path prefixes that belong to the sandbox itself; everything else may be a screen of the app. */
+export const SANDBOX_PREFIXES = ['/api', '/uploads', '/dev', '/Ostrelo_wss'];
+
+export const isSandboxPath = (url: string): boolean => {
+  const path = url.split('?', 1)[0];
+  return SANDBOX_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+};
+
+// Failures of the framework and its body parsers, in the user's words.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不支持',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式错误',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_PROTO_VIOLATION: '请求格式错误',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请求格式错误',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_MP_PREMATURE_CLOSE: '上传中断，请重试',
+};
+
+/**
+ * Every reply of the sandbox is an envelope `{code, msg, data}`. REST replies
+ * use HTTP 200 whatever the outcome (the client reads `code`); an unknown
+ * operation is code 0 "接口不存在" with HTTP 404. Nothing else ever reaches the
+ * client: no stack, no framework error body.
+ */
+export function installEnvelope(
+  app: FastifyInstance,
+  pageFallback: (req: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
+  app.setErrorHandler((err, req, reply) => {
+    const isApi = req.url.startsWith('/api/');
+    if (err instanceof ApiError) return reply.code(200).send(envelope(err.code, err.message, err.data));
+    const { code, statusCode } = err as { code?: string; statusCode?: number };
+    const known = code ? FRAMEWORK_MESSAGES[code] : undefined;
+    if (known || (statusCode && statusCode >= 400 && statusCode < 500)) {
+      req.log.info({ err: { code, message: err.message } }, 'request refused');
+      return reply.code(isApi ? 200 : statusCode ?? 400).send(envelope(0, known ?? '请求无效'));
+    }
+    req.log.error({ err }, 'operation failed');
+    return reply.code(isApi ? 200 : 500).send(envelope(0, '服务器繁忙，请稍后再试'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(404).send(envelope(0, '接口不存在'));
+    if (isSandboxPath(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send(envelope(0, '资源不存在'));
+    }
+    return pageFallback(req, reply);
+  });
+}

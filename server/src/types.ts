@@ -1,0 +1,29 @@
+import type { SmsCodes } from './account/sms.ts';
+import type { Clock } from './clock.ts';
+import type { Db } from './db/index.ts';
+import type { Hooks } from './hooks.ts';
+import type { Auth } from './plugins/auth.ts';
+import type { UploadStore } from './plugins/uploads.ts';
+
+export interface SandboxConfig {
+  dataDir: string;
+  /** Development mode: /dev helpers and logged SMS codes. */
+  dev: boolean;
+  /** The review switch: `getReviewStatus` answers openaudit 1 and the client hides the money features. */
+  reviewMode: boolean;
+  /** The built client; served at / when it holds an index.html. */
+  appDist?: string;
+}
+
+// The shared services every route reaches through its Fastify instance.
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: SandboxConfig;
+    db: Db;
+    clock: Clock;
+    hooks: Hooks;
+    auth: Auth;
+    uploads: UploadStore;
+    sms: SmsCodes;
+  }
+}
