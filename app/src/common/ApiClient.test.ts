@@ -52,10 +52,10 @@ describe('ApiClient', () => {
   });
 
   it.each([
-    [false, null],
+    [false as const, null],
     [{ statusCode: 200, data: 'not json' }, null],
     [{ statusCode: 200, data: '{"code":0,"msg":"文件过大"}' }, null],
     [{ statusCode: 200, data: '{"code":1,"data":{}}' }, null],
     [{ statusCode: 200, data: '{"code":1,"data":{"url":"/uploads/a.png"}}' }, { url: '/uploads/a.png', fullurl: '' }],
-  ])('parseUploadReply(%j)', (res, want) => expect(parseUploadReply(res)).toEqual(want));
+  ] as [false | { statusCode: number; data: string }, unknown][])('parseUploadReply(%j)', (res, want) => expect(parseUploadReply(res)).toEqual(want));
 });

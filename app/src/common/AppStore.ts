@@ -3,6 +3,7 @@
 // stop or reset the chat connection.
 import { reactive } from 'vue';
 import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
+import { clearOutboxes } from './outbox';
 import type { World } from './world';
 
 /** The storage keys every log-out removes, in this order. */
@@ -111,6 +112,7 @@ export class AppStore {
     this.closeWebSocket();
     Object.assign(this.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [], tabBarBadge: 0 });
     for (const key of LOGOUT_KEYS) native.storage.remove(key);
+    clearOutboxes(native.storage);
     native.ui.toast({ title: '已下线,请重新登录', icon: 'success' });
     this.world.onLogout.forEach((fn) => fn());
     native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);

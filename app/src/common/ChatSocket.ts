@@ -1,18 +1,326 @@
-// Placeholder until the messaging engine lands: keeps the store's contract.
-import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
+// The client's one connection to the chat server. It logs in on every open,
+// answers keep-alive pings, re-opens itself after a loss, hands incoming frames
+// to the session list, the friend applications, the store and the screens, and
+// writes the frames the screens compose. The session list and friend
+// application operations live here too, since they follow the frames.
+import { markRaw } from 'vue';
+import type { SocketConnection } from '../native/types';
+import { isCode } from './ApiClient';
+import { timestampToTimenw } from './AppTools';
+import { sameId, type ChatSocketLike, type FriendApply, type Frame, type Id, type SessionItem } from './chatTypes';
+import { Outbox } from './outbox';
 import type { World } from './world';
 
+export const RECONNECT_MS = 3000;
+export const NOTIFY_SOUND = '/static/s.mp3';
+export const PONG = '{"type":"pong"}';
+export const LOGIN_ROUTE = '/pages1/login/login';
+export const FRIEND_APPLY_PREFIX = 'friendApply_';
+
+const isProfile = (v: unknown): v is { id?: Id } => typeof v === 'object' && v !== null;
+
 export class ChatSocket implements ChatSocketLike {
+  socket: SocketConnection | null = null;
+  isOnline = false;
+  reconnectTime = 0;
+  isOpenReconnect = true;
+  readonly user: Record<string, any>;
+  readonly user_token: string;
+  TO: Frame | false = false;
+  /** The logged-in user's unconfirmed messages, shared with every later connection object. */
+  readonly outbox: Outbox;
+  private reconnectTimer: unknown = null;
+
   constructor(
     readonly url: string,
     protected readonly world: World,
-  ) {}
-  close() {}
+  ) {
+    // A live connection is no view state: keep the store's reactivity off it.
+    markRaw(this);
+    const { storage } = world.native;
+    const user = storage.get<Record<string, any>>('userInfo');
+    const token = storage.get('token');
+    this.user = user && typeof user === 'object' ? user : {};
+    this.user_token = token === '' || token === null || token === undefined ? '' : String(token);
+    this.outbox = new Outbox(storage, this.user.id, this.user_token);
+    this.connectSocket();
+  }
+
+  // ---- connection -------------------------------------------------------
+
+  connectSocket() {
+    const previous = this.socket;
+    let conn: SocketConnection;
+    try {
+      conn = this.world.native.socket.connect(this.url);
+    } catch {
+      // An address the platform refuses outright is retried like any lost connection.
+      this.socket = null;
+      previous?.close();
+      this.onLost();
+      return;
+    }
+    // From here on only the new connection's notices count.
+    this.socket = conn;
+    if (previous) previous.close();
+    conn.onOpen = () => {
+      if (this.socket === conn) this.onOpen(conn);
+    };
+    conn.onMessage = (text) => {
+      if (this.socket === conn) this.onMessage(text);
+    };
+    conn.onClose = () => {
+      if (this.socket === conn) this.onLost();
+    };
+    conn.onError = () => {
+      if (this.socket === conn) this.onLost();
+    };
+  }
+
+  private onOpen(conn: SocketConnection) {
+    this.isOnline = true;
+    this.world.native.storage.set('websockClose', '111');
+    this.isOpenReconnect = true;
+    conn.send(JSON.stringify({ type: 'login', uid: this.user.id, token: this.user_token }));
+    // Whatever the server has not confirmed goes again, in the order it was sent.
+    for (const entry of this.outbox.pending()) if (!conn.send(entry.text)) break;
+  }
+
+  /** Close and error of one loss: the connection is dropped at the first, so the second is not heard. */
+  private onLost() {
+    this.isOnline = false;
+    this.socket = null;
+    if (this.isOpenReconnect) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect() {
+    if (this.reconnectTimer !== null) return;
+    this.reconnectTimer = this.world.native.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.reconnect();
+    }, RECONNECT_MS);
+  }
+
+  private reconnect() {
+    if (this.isOnline) return;
+    if (this.reconnectTime >= 3) {
+      this.reconnectConfirm();
+      return;
+    }
+    this.reconnectTime += 1;
+    this.connectSocket();
+  }
+
+  reconnectConfirm() {
+    this.connectSocket();
+    this.reconnectTime = 0;
+  }
+
+  close() {
+    this.isOpenReconnect = false;
+    if (this.reconnectTimer !== null) this.world.native.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.TO = false;
+    const conn = this.socket;
+    this.socket = null;
+    this.isOnline = false;
+    conn?.close();
+  }
+
+  // ---- incoming frames --------------------------------------------------
+
+  private onMessage(text: string) {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    const f = frame as Frame;
+    switch (f.type) {
+      case 'ping':
+        this.socket?.send(PONG);
+        break;
+      case 'say':
+        this.playSound();
+        void this.updateSessionList(f);
+        this.world.events.emit('onMessage', f);
+        break;
+      case 'addfriend':
+        this.playSound();
+        this.addFriendApply(f);
+        break;
+      case 'system':
+        this.playSound();
+        break;
+      case 'sendCallback':
+        this.outbox.ack(f.cmid);
+        break;
+      case 'kickout':
+        this.world.store.logout();
+        break;
+      case '5':
+        void this.world.store.getSessionList();
+        break;
+      default:
+        // "login", "logout" and kinds this client does not know.
+        break;
+    }
+  }
+
+  private playSound() {
+    const player = this.world.native.audio.create(NOTIFY_SOUND);
+    player.onEnded = () => player.destroy();
+    player.play();
+  }
+
+  // ---- outgoing frames --------------------------------------------------
+
+  /**
+   * Writes a frame as JSON text. A "say" frame gets a `cmid` and waits in the
+   * outbox until the server confirms it, so one written while the connection is
+   * down goes out after the next login. A written frame is taken into the
+   * session list (group frames only when they are "say").
+   */
+  send(frame: Frame) {
+    let text: string;
+    try {
+      text = frame.type === 'say' ? this.outbox.put(frame) : JSON.stringify(frame);
+    } catch {
+      return;
+    }
+    const conn = this.socket;
+    if (!conn || !conn.send(text)) return;
+    if (frame.chat_type !== 'group' || frame.type === 'say') {
+      // After the composer has finished with its local copy (it replaces `source`
+      // of its own group messages), as the write's confirmation would come.
+      void Promise.resolve().then(() => this.updateSessionList(frame));
+    }
+  }
+
+  formatSendData<T extends Frame>(record: T): T {
+    (record as Frame).uid = this.user.id;
+    return record;
+  }
+
+  updateGroupUsers(record: { uid: Id; groupId: Id }) {
+    this.send({ type: 'joinGroup', uid: record.uid, groupId: record.groupId });
+  }
+
+  createChatObject(record: Frame) {
+    this.TO = record;
+  }
+
+  destoryChatObject() {
+    this.TO = false;
+  }
+
+  // ---- session list -----------------------------------------------------
+
+  /** The whole session list from the server, or nothing. */
   async getChatList(): Promise<SessionItem[] | undefined> {
-    return undefined;
+    const { native, api, paths, tools, nav } = this.world;
+    const token = native.storage.get('token');
+    if (token === '' || token === null || token === undefined) {
+      nav.reLaunch(LOGIN_ROUTE);
+      return undefined;
+    }
+    const address = native.storage.get('chatgetHistory') || paths.chatgetHistory;
+    let res;
+    try {
+      res = await api.axiosToken('POST', String(address), { token: String(token), page: 1, limit: 1000 });
+    } catch {
+      return undefined;
+    }
+    if (!isCode(res)) {
+      const reply: unknown = res;
+      if (typeof reply === 'object' && reply !== null) tools.showToast(String((reply as { msg?: unknown }).msg ?? ''));
+      return undefined;
+    }
+    return Array.isArray(res.data) ? (res.data as SessionItem[]) : [];
   }
+
+  /**
+   * Takes a "say" frame into the session list: the conversation it belongs to
+   * moves to the front with one more unread message. Resolves with the new list,
+   * false for the user's own frame, or nothing when the list stays as it was.
+   * When the conversation is known, everything happens before the first await.
+   */
+  async updateSessionList(frame: Frame): Promise<SessionItem[] | false | undefined> {
+    const source = frame.source;
+    if (!isProfile(source)) return undefined;
+    if (sameId(source.id, this.user.id)) return false;
+    const current = this.world.store.state.sessionList;
+    const index = current.findIndex((e) => {
+      if (!isProfile(e.source)) return false;
+      if (frame.chat_type === 'user') return (Number(e.type) === 1 || Number(e.type) === 3) && sameId(e.source.id, source.id);
+      if (frame.chat_type === 'group') return Number(e.type) === 2 && sameId(e.source.id, frame.to_uid);
+      return false;
+    });
+    let list: SessionItem[];
+    if (index >= 0) {
+      const entry = current[index]!;
+      const updated: SessionItem = {
+        ...entry,
+        end_msg: frame.info,
+        end_msg_type: frame.info_type,
+        updatetime: timestampToTimenw(this.world.native.timers.now()),
+        num: (Number(entry.num) || 0) + 1,
+      };
+      list = [updated, ...current.slice(0, index), ...current.slice(index + 1)];
+    } else {
+      const loaded = await this.getChatList();
+      if (!loaded) return undefined;
+      list = loaded;
+    }
+    this.updateBadge(list);
+    this.world.events.emit('onUpdateSessionList', list);
+    return list;
+  }
+
+  /** The home tab's unread badge from a list (the store's when none is given). */
+  updateBadge(list?: SessionItem[]) {
+    const items = list ?? this.world.store.state.sessionList;
+    const sum = (Array.isArray(items) ? items : []).reduce((n, e) => n + (Number(e?.num) || 0), 0);
+    if (sum > 0) this.world.tabBar.setTabBarBadge(0, sum > 99 ? '99+' : String(sum));
+    else this.world.tabBar.removeTabBarBadge(0);
+    this.world.events.emit('tabBarBadge', sum);
+  }
+
+  /** A conversation was read: its unread count becomes 0. The kind is not needed to find it. */
+  readChatItem(id: Id, _kind?: number | string) {
+    const { store, events } = this.world;
+    const current = store.state.sessionList;
+    const index = current.findIndex((e) => sameId(e.id, id));
+    if (index < 0) return;
+    const list = current.map((e, i) => (i === index ? { ...e, num: 0 } : e));
+    store.state.sessionList = list;
+    this.updateBadge(list);
+    events.emit('onUpdateSessionList', list);
+  }
+
+  // ---- friend applications ----------------------------------------------
+
+  private get friendApplyKey() {
+    return FRIEND_APPLY_PREFIX + String(this.user.id ?? '');
+  }
+
+  /** Keeps an "addfriend" frame, one entry per applicant (`from_id` as received). */
+  addFriendApply(frame: Frame) {
+    const { native, events, tabBar } = this.world;
+    const list = this.getFriendApply();
+    const entry: FriendApply = { ...frame, from_id: frame.from_id, status: 0, apply_time: native.timers.now() };
+    const index = list.findIndex((e) => e.from_id === frame.from_id);
+    if (index >= 0) list[index] = entry;
+    else list.push(entry);
+    native.storage.set(this.friendApplyKey, list);
+    events.emit('onUpdateFriendApply', list);
+    tabBar.showTabBarRedDot(1);
+  }
+
   getFriendApply(): FriendApply[] {
-    return [];
+    const list = this.world.native.storage.get<FriendApply[]>(this.friendApplyKey);
+    return Array.isArray(list) ? list : [];
   }
-  updateBadge() {}
 }

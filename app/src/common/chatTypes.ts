@@ -30,12 +30,25 @@ export interface FriendApply {
   [field: string]: unknown;
 }
 
-/** What the store needs of the chat connection object. */
+/** Any frame of the chat connection: a JSON object whose `type` names its kind. */
+export type Frame = Record<string, any>;
+
+/** What the store and the screens need of the chat connection object. */
 export interface ChatSocketLike {
   close(): void;
   getChatList(): Promise<SessionItem[] | undefined>;
   getFriendApply(): FriendApply[];
   updateBadge(list?: SessionItem[]): void;
+  /** Writes a frame; "say" frames are kept until the server confirms them. */
+  send(frame: Frame): void;
+  /** Stamps the sender's user id (`uid`) on a record and returns the same record. */
+  formatSendData<T extends Frame>(record: T): T;
+  /** Resets the unread count of the first session whose `id` matches. */
+  readChatItem(id: Id, kind?: number | string): void;
+  /** Tells the server that a user joins a group. */
+  updateGroupUsers(record: { uid: Id; groupId: Id }): void;
+  createChatObject(record: Frame): void;
+  destoryChatObject(): void;
 }
 
 /** Ids are compared by value: 7 and "7" name the same entry. */
