@@ -12,7 +12,7 @@ export interface PlatformEvents {
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];
 
 export class Hooks {
-  private readonly listeners = new Map<keyof PlatformEvents, Set<(...args: never[]) => void>>();
+  private readonly listeners = new Map<keyof PlatformEvents, Set<unknown>>();
 
   constructor(private readonly onListenerError: (err: unknown, event: string) => void = () => {}) {}
 
@@ -32,7 +32,7 @@ export class Hooks {
   emit<K extends keyof PlatformEvents>(event: K, ...args: Parameters<Listener<K>>): void {
     for (const listener of this.listeners.get(event) ?? []) {
       try {
-        (listener as (...a: Parameters<Listener<K>>) => void)(...args);
+        (listener as unknown as (...a: Parameters<Listener<K>>) => void)(...args);
       } catch (err) {
         this.onListenerError(err, event);
       }

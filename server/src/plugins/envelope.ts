@@ -4,10 +4,13 @@ import { ApiError, envelope } from '../errors.ts';
 /** Path prefixes that belong to the sandbox itself; everything else may be a screen of the app. */
 export const SANDBOX_PREFIXES = ['/api', '/uploads', '/dev', '/Ostrelo_wss'];
 
-export const isSandboxPath = (url: string): boolean => {
+const under = (url: string, prefix: string): boolean => {
   const path = url.split('?', 1)[0];
-  return SANDBOX_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+  return path === prefix || path.startsWith(`${prefix}/`);
 };
+
+const isApiPath = (url: string): boolean => under(url, '/api');
+export const isSandboxPath = (url: string): boolean => SANDBOX_PREFIXES.some((p) => under(url, p));
 
 // Failures of the framework and its body parsers, in the user's words.
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -35,12 +38,12 @@ export function installEnvelope(
   pageFallback: (req: FastifyRequest, reply: FastifyReply) => unknown,
 ): void {
   app.setErrorHandler((err, req, reply) => {
-    const isApi = req.url.startsWith('/api/');
+    const isApi = isApiPath(req.url);
     if (err instanceof ApiError) return reply.code(200).send(envelope(err.code, err.message, err.data));
-    const { code, statusCode } = err as { code?: string; statusCode?: number };
+    const { code, statusCode, message } = err as Error & { code?: string; statusCode?: number };
     const known = code ? FRAMEWORK_MESSAGES[code] : undefined;
     if (known || (statusCode && statusCode >= 400 && statusCode < 500)) {
-      req.log.info({ err: { code, message: err.message } }, 'request refused');
+      req.log.info({ code, message }, 'request refused');
       return reply.code(isApi ? 200 : statusCode ?? 400).send(envelope(0, known ?? '请求无效'));
     }
     req.log.error({ err }, 'operation failed');
@@ -48,7 +51,7 @@ export function installEnvelope(
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') return reply.code(404).send(envelope(0, '接口不存在'));
+    if (isApiPath(req.url)) return reply.code(404).send(envelope(0, '接口不存在'));
     if (isSandboxPath(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.code(404).send(envelope(0, '资源不存在'));
     }

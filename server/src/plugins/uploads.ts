@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Clock } from '../clock.ts';
@@ -32,11 +34,12 @@ interface MediaType {
 /**
  * What a file is, judged by its bytes (the declared type is not trusted). Only
  * the containers that hold either sound or pictures (mp4, webm) take the
- * declared type into account, to tell a voice clip from a video.
+ * declared type (or the file name's extension) into account, to tell a voice
+ * clip from a video.
  */
-async function mediaTypeOf(head: Buffer, declared: string): Promise<MediaType | null> {
+async function mediaTypeOf(head: Buffer, declared: string, filename: string): Promise<MediaType | null> {
   const found = await fileTypeFromBuffer(head);
-  const declaredAudio = declared.toLowerCase().startsWith('audio/');
+  const declaredAudio = declared.toLowerCase().startsWith('audio/') || /\.(m4a|weba|aac|mp3|opus|ogg|oga|wav|amr)$/i.test(filename);
   switch (found?.ext) {
     case 'jpg':
       return { kind: 'image', ext: 'jpg', mime: 'image/jpeg' };
@@ -65,6 +68,12 @@ async function mediaTypeOf(head: Buffer, declared: string): Promise<MediaType | 
     default:
       return null;
   }
+}
+
+/** Reads a part's file to its end, throwing the bytes away. */
+export async function drain(stream: Readable): Promise<void> {
+  stream.resume();
+  await finished(stream);
 }
 
 // file-type reads at most this much of a file to recognise it.
@@ -133,7 +142,7 @@ export class UploadStore {
         if (type === undefined) {
           head.push(chunk);
           headBytes += chunk.length;
-          if (headBytes >= SNIFF_BYTES) type = await mediaTypeOf(Buffer.concat(head), part.mimetype);
+          if (headBytes >= SNIFF_BYTES) type = await mediaTypeOf(Buffer.concat(head), part.mimetype, part.filename ?? '');
         }
         refusal = refusalFor(type, size, false);
         if (refusal !== null) out.destroy();
@@ -142,7 +151,7 @@ export class UploadStore {
       if (refusal === null) {
         if (size === 0) refusal = '请选择文件';
         else {
-          if (type === undefined) type = await mediaTypeOf(Buffer.concat(head), part.mimetype);
+          if (type === undefined) type = await mediaTypeOf(Buffer.concat(head), part.mimetype, part.filename ?? '');
           refusal = refusalFor(type, size, part.file.truncated);
         }
       }
@@ -151,7 +160,11 @@ export class UploadStore {
       await once(out, 'finish');
       return { ...type, tmpPath, size };
     } catch (err) {
-      out.destroy();
+      // Wait for the stream to let go of the file: one still opening would otherwise reappear after the removal.
+      if (!out.closed) {
+        out.destroy();
+        await once(out, 'close');
+      }
       rmSync(tmpPath, { force: true });
       throw err;
     }

@@ -60,8 +60,15 @@ export interface StrOptions extends Common<string> {
   patternMessage?: string;
 }
 
-const CONTROL_SINGLE = /[\u0000-\u001f\u007f]/;
-const CONTROL_MULTI = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LINE_BREAKS_AND_TAB = new Set([0x09, 0x0a, 0x0d]);
+
+function hasControlCharacter(text: string, multiline: boolean): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if ((c < 0x20 || c === 0x7f) && !(multiline && LINE_BREAKS_AND_TAB.has(c))) return true;
+  }
+  return false;
+}
 
 /** Text; lengths count characters (a Chinese character or an emoji is one). */
 export function str<const O extends StrOptions>(opts: O = {} as O): Field<Out<string, O>> {
@@ -72,7 +79,7 @@ export function str<const O extends StrOptions>(opts: O = {} as O): Field<Out<st
       const text = given(opts, name, opts.raw ? text0 : text0?.trim());
       if (text === undefined) return opts.default as Out<string, O>;
       const length = [...text].length;
-      if ((opts.multiline ? CONTROL_MULTI : CONTROL_SINGLE).test(text)) throw fail(`${label}含有不支持的字符`);
+      if (hasControlCharacter(text, opts.multiline ?? false)) throw fail(`${label}含有不支持的字符`);
       if (opts.min !== undefined && length < opts.min) throw fail(`${label}不能少于${opts.min}个字符`);
       if (opts.max !== undefined && length > opts.max) throw fail(`${label}不能超过${opts.max}个字符`);
       if (opts.pattern && !opts.pattern.test(text)) throw fail(opts.patternMessage ?? `${label}格式不正确`);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { once } from 'node:events';
 import type { Db } from '../db/index.ts';
 import { envelope, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
+import { drain } from '../plugins/uploads.ts';
 import { parseFields, type FieldMap, type FieldValues } from './fields.ts';
 
 /** true: login required (401 "请先登录" otherwise); false: public; 'optional': the user when a good token came. */
@@ -59,10 +59,7 @@ async function readFields(req: FastifyRequest, multipart: 'fields' | 'manual'): 
     if (multipart === 'manual') return fields;
     for await (const part of req.parts()) {
       if (part.type === 'field') fields[part.fieldname] = part.value;
-      else {
-        part.file.resume();
-        if (!part.file.readableEnded) await once(part.file, 'end');
-      }
+      else await drain(part.file);
     }
     return fields;
   }

@@ -1,0 +1,58 @@
+import { hashSecretSync } from '../../account/passwords.ts';
+import { createUser, DEFAULT_AVATAR } from '../../account/users.ts';
+import { setSetting, SETTING_CUSTOMER_SERVICE } from '../settings.ts';
+import type { Seed } from '../types.ts';
+import { avatarPng, gradientPng } from './png.ts';
+
+export interface DemoUser {
+  mobile: string;
+  password: string;
+  nickname: string;
+  /** The payment password; empty when none is set. */
+  payPassword: string;
+  role: '演示用户' | '客服账号';
+}
+
+export const DEMO_PASSWORD = 'velqora123';
+
+/** The accounts a new sandbox starts with; printed at start-up. */
+export const DEMO_USERS: DemoUser[] = [
+  { mobile: '13800000001', password: DEMO_PASSWORD, nickname: '林小夏', payPassword: '123456', role: '演示用户' },
+  { mobile: '13800000002', password: DEMO_PASSWORD, nickname: '周明远', payPassword: '123456', role: '演示用户' },
+  { mobile: '13800000003', password: DEMO_PASSWORD, nickname: '陈一诺', payPassword: '123456', role: '演示用户' },
+  { mobile: '13800000009', password: DEMO_PASSWORD, nickname: 'Velqora客服', payPassword: '', role: '客服账号' },
+];
+
+type Rgb = [number, number, number];
+
+const DETAILS: { personality: string; height: number | null; age: number | null; cents: number; colors: [Rgb, Rgb] }[] = [
+  { personality: '周末爱逛菜市场，也爱拼团。', height: 165, age: 26, cents: 100_000, colors: [[255, 214, 186], [232, 120, 84]] },
+  { personality: '跑步、咖啡和好书。', height: 178, age: 31, cents: 100_000, colors: [[190, 224, 255], [60, 120, 200]] },
+  { personality: '今天也要元气满满！', height: 160, age: 23, cents: 100_000, colors: [[214, 240, 200], [70, 160, 90]] },
+  { personality: '服务时间 9:00-21:00，有问题随时找我。', height: null, age: null, cents: 0, colors: [[200, 245, 226], [0, 203, 124]] },
+];
+
+export default {
+  id: '001_demo_users',
+  run({ db, clock, storeAsset }) {
+    const now = Math.floor(clock.now() / 1000);
+    storeAsset(DEFAULT_AVATAR.slice('/uploads/'.length), avatarPng([226, 230, 235], [160, 168, 178]), 'image', 'image/png');
+    DEMO_USERS.forEach((demo, i) => {
+      const { colors, personality, height, age, cents } = DETAILS[i];
+      const avatar = storeAsset(`demo/avatar_${i + 1}.png`, avatarPng(...colors), 'image', 'image/png');
+      const cover = storeAsset(`demo/cover_${i + 1}.png`, gradientPng(...colors), 'image', 'image/png');
+      const id = createUser(db, {
+        mobile: demo.mobile,
+        passwordHash: hashSecretSync(demo.password),
+        nickname: demo.nickname,
+        avatar,
+        createdAt: now,
+      });
+      db.prepare(
+        `UPDATE users SET personality = ?, height = ?, age = ?, circle_friends_image = ?, pay_password_hash = ?, money_cents = ?
+          WHERE id = ?`,
+      ).run(personality, height, age, cover, demo.payPassword ? hashSecretSync(demo.payPassword) : null, cents, id);
+      if (demo.role === '客服账号') setSetting(db, SETTING_CUSTOMER_SERVICE, String(id));
+    });
+  },
+} satisfies Seed;

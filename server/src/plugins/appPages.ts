@@ -1,0 +1,45 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Velqora sandbox</title></head>
+<body style="font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em;line-height:1.6">
+<h1>Velqora sandbox</h1>
+<p>The sandbox is running, but the app has not been built yet.</p>
+<p>Run <code>npm run build</code> in the repository, then restart the sandbox.</p>
+<p>应用尚未构建：请先运行 <code>npm run build</code>，然后重启沙箱。</p>
+</body></html>
+`;
+
+/**
+ * Serves the built client at / with a history fallback: a GET for a screen's
+ * address that is no file answers index.html, so a reload or a shared link opens
+ * the app. A missing asset (a name with an extension) stays a 404.
+ */
+export async function serveApp(
+  app: FastifyInstance,
+  appDist: string | undefined,
+): Promise<(req: FastifyRequest, reply: FastifyReply) => unknown> {
+  const built = appDist !== undefined && existsSync(join(appDist, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Vite names assets by content hash; the page itself must be asked for again.
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  return (req, reply) => {
+    const last = req.url.split('?', 1)[0].split('/').pop() ?? '';
+    if (last.includes('.')) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDist);
+  };
+}
