@@ -6,8 +6,11 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 // The suite drives the built app served by a sandbox of its own: a fresh data
 // folder and a port of its own, so it never meets a developer's `npm start`.
-const port = Number(process.env.E2E_PORT ?? 18000 + (process.pid % 1000));
-const dataDir = mkdtempSync(join(tmpdir(), 'velqora-e2e-'));
+// Worker processes load this file again: the runner's choice travels in the environment.
+process.env.E2E_PORT ??= String(18000 + (process.pid % 1000));
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velqora-e2e-'));
+const port = Number(process.env.E2E_PORT);
+const dataDir = process.env.E2E_DATA_DIR;
 const root = join(import.meta.dirname, '..');
 
 export default defineConfig({

@@ -26,7 +26,7 @@ test('a route address opens its screen over the home tab, and back pops it', asy
 
 test('an unknown route says so and leads home', async ({ page }) => {
   await page.goto('/pages9/nothing/here');
-  await expect(page.getByText('页面不存在')).toBeVisible();
+  await expect(page.getByRole('paragraph').getByText('页面不存在')).toBeVisible();
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
