@@ -9,6 +9,7 @@ import { isCode } from './ApiClient';
 import { timestampToTimenw } from './AppTools';
 import { sameId, type ChatSocketLike, type FriendApply, type Frame, type Id, type SessionItem } from './chatTypes';
 import { Outbox } from './outbox';
+import { replyMsg } from './replyText';
 import type { World } from './world';
 
 export const RECONNECT_MS = 3000;
@@ -234,8 +235,8 @@ export class ChatSocket implements ChatSocketLike {
       return undefined;
     }
     if (!isCode(res)) {
-      const reply: unknown = res;
-      if (typeof reply === 'object' && reply !== null) tools.showToast(String((reply as { msg?: unknown }).msg ?? ''));
+      const msg = replyMsg(res);
+      if (msg) tools.showToast(msg);
       return undefined;
     }
     return Array.isArray(res.data) ? (res.data as SessionItem[]) : [];

@@ -189,4 +189,8 @@ export interface Platform {
   history: HistoryService;
   audio: AudioService;
   push: PushService;
+  picker: import('./picker').PickerService;
+  preview: import('./preview').PreviewService;
+  clipboard: import('./clipboard').ClipboardService;
+  permissions: import('./permissions').PermissionService;
 }

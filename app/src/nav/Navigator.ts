@@ -17,6 +17,8 @@ export interface Entry {
   loaded: boolean;
   visible: boolean;
   refreshing: boolean;
+  /** A title the screen set for itself, over the route's. */
+  title: string | null;
 }
 
 interface HistoryState {
@@ -194,6 +196,14 @@ export class Navigator {
     this.call(entry, 'onReachBottom');
   }
 
+  /** A screen names itself once it knows what it shows. */
+  setNavigationBarTitle(page: object, title: string) {
+    const entry = this.alive().find((e) => e.page === page);
+    if (!entry) return;
+    entry.title = title;
+    if (this.top() === entry) this.history.setTitle(title);
+  }
+
   titleButtonTap(entry: Entry) {
     this.call(entry, 'onNavigationBarButtonTap');
   }
@@ -209,6 +219,7 @@ export class Navigator {
       loaded: false,
       visible: false,
       refreshing: false,
+      title: null,
     }) as Entry;
   }
 
@@ -265,6 +276,6 @@ export class Navigator {
   private syncVisibility() {
     const top = this.top();
     for (const e of this.alive()) e.visible = e === top;
-    this.history.setTitle(top?.def?.title ?? '');
+    this.history.setTitle(top?.title ?? top?.def?.title ?? '');
   }
 }

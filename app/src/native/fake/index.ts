@@ -16,6 +16,10 @@ import type {
   ToastOptions,
 } from '../types';
 import { webHttp } from '../web/http';
+import { fakePicker } from './picker';
+import { fakePreview } from './preview';
+import { fakeClipboard } from './clipboard';
+import { fakePermissions } from './permissions';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -184,6 +188,10 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     storage,
     http,
     files,
+    picker: fakePicker(files),
+    preview: fakePreview(),
+    clipboard: fakeClipboard(),
+    permissions: fakePermissions(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

@@ -4,6 +4,10 @@ import { webHttp } from './http';
 import { webSocketService } from './socket';
 import { webStorage } from './storage';
 import { webUi } from './ui';
+import { webPicker } from './picker';
+import { webPreview } from './preview';
+import { webClipboard } from './clipboard';
+import { webPermissions } from './permissions';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -43,6 +47,10 @@ export function createWebPlatform(): Platform {
     files,
     socket: webSocketService(),
     ui: webUi(),
+    picker: webPicker(files),
+    preview: webPreview(),
+    clipboard: webClipboard(),
+    permissions: webPermissions(),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

@@ -1,0 +1,20 @@
+// Picture picking: the phone's album or camera. A picked picture is a local
+// file (see FileService) that uploads and previews by its path.
+import type { FailureRecord, LocalFile } from './types';
+
+export type ImageSource = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  /** At most this many pictures (the camera always gives one). */
+  count: number;
+  /** Where the user may pick from; both when omitted. */
+  sourceType?: ImageSource[];
+}
+
+/** The failure a picker answers when the user closes it without a picture. */
+export const PICK_CANCELLED: FailureRecord = { errMsg: 'chooseImage:fail cancel' };
+
+export interface PickerService {
+  /** Resolves with the picked pictures (never empty); rejects with a failure record on cancel. */
+  chooseImage(opts: ChooseImageOptions): Promise<LocalFile[]>;
+}

@@ -1,0 +1,50 @@
+// Registration with a phone number, an SMS code and a password.
+import { isCode } from '../../common/ApiClient';
+import { replyMsg } from '../../common/replyText';
+import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
+import { definePage } from '../../nav/page';
+
+export default definePage({
+  data() {
+    return {
+      form: { username: '', code: '', password: '', invitation: '' },
+      truepwd: '',
+      daojishi: COUNTDOWN_START,
+    };
+  },
+  methods: {
+    codeText() {
+      return codeButtonText(this.data.daojishi);
+    },
+    getCode() {
+      return requestSmsCode(this.ctx, this.data, this.data.form.username);
+    },
+    async submit() {
+      const { $tools, $axios, $paths, native, nav } = this.ctx;
+      const { form } = this.data;
+      if (!form.username) return $tools.showToast('请输入手机号');
+      if (!form.code) return $tools.showToast('请输入验证码');
+      if (!form.password) return $tools.showToast('请输入密码');
+      // A mistyped password would lock the new account out at its first login.
+      if (this.data.truepwd !== form.password) return $tools.showToast('两次密码不一致');
+      let res;
+      try {
+        res = await $axios.axios('POST', $paths.userregister, {
+          username: form.username,
+          password: form.password,
+          code: form.code,
+          invitation: form.invitation,
+        });
+      } catch {
+        return;
+      }
+      if (isCode(res, 1)) {
+        $tools.showToast('注册成功');
+        native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
+        return;
+      }
+      const msg = replyMsg(res);
+      if (msg) $tools.showToast(msg);
+    },
+  },
+});

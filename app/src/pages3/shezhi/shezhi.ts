@@ -1,0 +1,202 @@
+// Settings: the payment password (set, change, recover), help and feedback,
+// the cache, the notification prompt, the legal texts, the blacklist, account
+// closing and log-out.
+import { isCode } from '../../common/ApiClient';
+import { LOGOUT_KEYS } from '../../common/AppStore';
+import { dataRecord, replyMsg, textOf } from '../../common/replyText';
+import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
+import { definePage } from '../../nav/page';
+
+export const PAY_TITLES = {
+  old: '请输入原支付密码',
+  next: '请输入新支付密码',
+  first: '设置支付密码',
+} as const;
+
+/** The text of the "清除缓存" row for a storage size in kilobytes. */
+export function cacheSizeText(kb: number): string {
+  const n = Number.isFinite(kb) ? kb : 0;
+  if (n <= 2) return '0kb';
+  if (n < 1024) return `${n}kb`;
+  return `${Math.round((n / 1024) * 100) / 100}mb`;
+}
+
+/** The text of the closing application; the back office reads it from the feedback list. */
+export const CLOSE_ACCOUNT_TEXT = '申请注销账号';
+
+const LOGIN_ROUTE = '/pages1/login/login';
+
+export default definePage({
+  data() {
+    return {
+      userInfo: {} as Record<string, any>,
+      isset: true,
+      show_key: false,
+      title: '',
+      show: false,
+      phone: '',
+      code: '',
+      daojishi: COUNTDOWN_START,
+      hcdx: 0,
+    };
+  },
+  onLoad() {
+    // The platform reports whole kilobytes.
+    this.data.hcdx = Math.round(this.ctx.native.storage.sizeKB());
+    void this.getUserInfo();
+  },
+  methods: {
+    async getUserInfo() {
+      const { $axios, $paths, $tools } = this.ctx;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.usergetUserInfo);
+      } catch {
+        return;
+      }
+      if (!isCode(res, 1)) {
+        const msg = replyMsg(res);
+        if (msg) $tools.showToast(msg);
+        return;
+      }
+      const user = dataRecord(res);
+      if (!user) return;
+      this.data.userInfo = user;
+      this.data.isset = textOf(user.pay_password) !== '';
+    },
+    moneyShown(): boolean {
+      return !!this.ctx.app.globalData.pianshenshow;
+    },
+    cacheText() {
+      return cacheSizeText(this.data.hcdx);
+    },
+    codeText() {
+      return codeButtonText(this.data.daojishi);
+    },
+    /** "设置支付密码" / "修改支付密码". */
+    payPasswordRow() {
+      this.data.title = this.data.isset ? PAY_TITLES.old : PAY_TITLES.first;
+      this.data.show = false;
+      this.data.show_key = true;
+    },
+    hideKeypad() {
+      this.data.show_key = false;
+    },
+    /** Six digits from the keypad; the heading says what they are for. */
+    async onPassword(entry: { password: string }) {
+      const { $axios, $paths, $tools } = this.ctx;
+      const step = this.data.title;
+      const address = step === PAY_TITLES.old ? $paths.getUserPay : step === PAY_TITLES.next || step === PAY_TITLES.first ? $paths.updateUserPay : '';
+      if (!address) return;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', address, { pay_password: entry.password });
+      } catch {
+        return;
+      }
+      if (!isCode(res, 1)) {
+        const msg = replyMsg(res);
+        if (msg) $tools.showToast(msg);
+        return;
+      }
+      if (step === PAY_TITLES.old) {
+        this.data.title = PAY_TITLES.next;
+      } else if (step === PAY_TITLES.next) {
+        this.data.show_key = false;
+      } else {
+        this.data.show_key = false;
+        await this.getUserInfo();
+      }
+    },
+    openRecovery() {
+      this.data.show = true;
+    },
+    closeRecovery() {
+      this.data.show = false;
+    },
+    getCode() {
+      return requestSmsCode(this.ctx, this.data, this.data.phone, 'paypwd');
+    },
+    async confirmRecovery() {
+      const { $axios, $paths, $tools } = this.ctx;
+      if (!this.data.phone) return $tools.showToast('请输入手机号');
+      if (!this.data.code) return $tools.showToast('请输入验证码');
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.updateUserPayPassword, { phone: this.data.phone, code: this.data.code });
+      } catch {
+        return;
+      }
+      if (!isCode(res, 1)) {
+        const msg = replyMsg(res);
+        if (msg) $tools.showToast(msg);
+        return;
+      }
+      // The next six digits set a new password.
+      this.data.show = false;
+      this.data.title = PAY_TITLES.first;
+      this.data.show_key = true;
+    },
+    open(route: string) {
+      this.ctx.nav.navigateTo('/' + route);
+    },
+    /** 3 the user agreement, 2 the privacy text. */
+    openText(type: number) {
+      this.ctx.nav.navigateTo(`/pages1/fuwenben/fuwenben?type=${type}`);
+    },
+    /** Ends the logged-in state on this phone: the chat connection, the store and the nine log-out keys. */
+    endSession() {
+      const { $store, native } = this.ctx;
+      $store.closeWebSocket();
+      Object.assign($store.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [] });
+      for (const key of LOGOUT_KEYS) native.storage.remove(key);
+    },
+    async clearCache() {
+      const { native, nav, $tools } = this.ctx;
+      const answer = await native.ui.modal({ title: '缓存清理', content: '确定要清理缓存吗？' });
+      if (!answer.confirm) return;
+      $tools.showToast('清理成功,请重新登陆！');
+      this.endSession();
+      this.data.hcdx = 0;
+      native.timers.setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 1000);
+    },
+    logout() {
+      const { nav, tabBar, world } = this.ctx;
+      this.endSession();
+      tabBar.removeTabBarBadge(0);
+      // The call modules leave their RTM session.
+      world.onLogout.forEach((fn) => fn());
+      nav.reLaunch(LOGIN_ROUTE);
+    },
+    async notifications() {
+      const { native } = this.ctx;
+      if (await native.push.notificationsEnabled()) return;
+      const answer = await native.ui.modal({
+        title: '通知权限开启提醒',
+        content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+        showCancel: false,
+        confirmText: '去设置',
+      });
+      if (answer.confirm) native.push.openNotificationSettings();
+    },
+    async closeAccount() {
+      const { native, $axios, $paths, $tools } = this.ctx;
+      const answer = await native.ui.modal({ content: '确定要注销此账号吗？' });
+      if (!answer.confirm) return;
+      // The application goes to the back office as feedback; it is reported as
+      // applied only once the server has it.
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.add_feedback, { content_text: CLOSE_ACCOUNT_TEXT, fa_images: '' });
+      } catch {
+        return;
+      }
+      if (isCode(res, 1)) {
+        native.ui.toast({ title: '账号注销已申请，需等待后台审核通过方可注销', icon: 'none', duration: 3000 });
+        return;
+      }
+      const msg = replyMsg(res);
+      if (msg) $tools.showToast(msg);
+    },
+  },
+});

@@ -1,0 +1,101 @@
+// Account settings: the avatar and the profile fields, each saved on its own
+// when the user leaves it.
+import { isCode, parseUploadReply } from '../../common/ApiClient';
+import { dataRecord, replyMsg, textOf } from '../../common/replyText';
+import { PERMISSION_GRANTED } from '../../native/permissions';
+import { definePage } from '../../nav/page';
+
+export type ProfileField = 'nickname' | 'height' | 'age' | 'personality';
+
+export const PROFILE_FIELDS: { key: ProfileField; title: string; numeric?: boolean }[] = [
+  { key: 'nickname', title: '昵称' },
+  { key: 'height', title: '身高' },
+  { key: 'age', title: '年龄', numeric: true },
+  { key: 'personality', title: '个性签名' },
+];
+
+/** The pause after leaving a field before it is saved. */
+export const SAVE_DELAY_MS = 500;
+
+export default definePage({
+  data() {
+    return {
+      userInfo: { id: '', avatar: '', nickname: '', height: '', age: '', personality: '' } as Record<string, any>,
+    };
+  },
+  onLoad() {
+    void this.getUserInfo();
+  },
+  methods: {
+    async getUserInfo() {
+      const { $axios, $paths, $tools } = this.ctx;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.usergetUserInfo);
+      } catch {
+        return;
+      }
+      const user = isCode(res, 1) ? dataRecord(res) : null;
+      if (!user) {
+        const msg = isCode(res, 1) ? '' : replyMsg(res);
+        if (msg) $tools.showToast(msg);
+        return;
+      }
+      // Inputs hold text: a missing field is an empty input, never "undefined".
+      const next: Record<string, any> = { ...user, avatar: textOf(user.avatar) };
+      for (const f of PROFILE_FIELDS) next[f.key] = textOf(user[f.key]);
+      this.data.userInfo = next;
+    },
+    avatarUrl(): string {
+      const avatar = textOf(this.data.userInfo.avatar);
+      return avatar ? this.ctx.$tools.form2(avatar) : '';
+    },
+    /** The field lost focus or its confirm key was pressed. */
+    fieldDone(key: ProfileField) {
+      this.ctx.native.timers.setTimeout(() => void this.saveField(key), SAVE_DELAY_MS);
+    },
+    async saveField(key: ProfileField) {
+      const value = textOf(this.data.userInfo[key]);
+      if (!value) return;
+      await this.update({ [key]: value });
+    },
+    async update(fields: Record<string, string>) {
+      const { $axios, $paths, $tools } = this.ctx;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.update_user, fields);
+      } catch {
+        return;
+      }
+      if (isCode(res, 1)) return this.getUserInfo();
+      const msg = replyMsg(res);
+      if (msg) $tools.showToast(msg);
+    },
+    async changeAvatar() {
+      const { native, app, $axios } = this.ctx;
+      if ((await native.permissions.check('CAMERA_EXTERNAL_STORAGE')) !== PERMISSION_GRANTED) return;
+      let picked;
+      try {
+        picked = await app.withMediaPicker(() => native.picker.chooseImage({ count: 1, sourceType: ['album', 'camera'] }));
+      } catch {
+        return;
+      }
+      const file = picked[0];
+      if (!file) return;
+      native.ui.showLoading('上传中');
+      let uploaded;
+      try {
+        uploaded = parseUploadReply(await $axios.uploadFile(file.path));
+      } catch {
+        uploaded = null;
+      } finally {
+        native.ui.hideLoading();
+      }
+      if (!uploaded?.url) return;
+      await this.update({ avatar: uploaded.url });
+    },
+    openQrCode() {
+      this.ctx.nav.navigateTo('/pages3/wodeerweima/wodeerweima');
+    },
+  },
+});
