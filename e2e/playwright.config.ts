@@ -28,6 +28,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     trace: 'off',
+    screenshot: 'only-on-failure',
   },
   webServer: {
     command: `${join(root, 'node_modules/.bin/tsx')} ${join(root, 'server/src/server.ts')}`,
