@@ -11,8 +11,15 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    ChatFooter: typeof import('./src/components/ChatFooter.vue')['default']
+    ChatIcon: typeof import('./src/components/ChatIcon.vue')['default']
     IconFont: typeof import('./src/components/IconFont.vue')['default']
     Keyboard: typeof import('./src/components/keyboard.vue')['default']
+    MessageList: typeof import('./src/components/MessageList.vue')['default']
+    MessageRow: typeof import('./src/components/MessageRow.vue')['default']
+    NoList: typeof import('./src/components/noList.vue')['default']
+    PressMenu: typeof import('./src/components/PressMenu.vue')['default']
+    RecordingMask: typeof import('./src/components/RecordingMask.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
@@ -21,5 +28,8 @@ declare module 'vue' {
     VanIcon: typeof import('vant/es')['Icon']
     VanImage: typeof import('vant/es')['Image']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanSearch: typeof import('vant/es')['Search']
+    VoiceInput: typeof import('./src/components/VoiceInput.vue')['default']
+    VoicePlayer: typeof import('./src/components/VoicePlayer.vue')['default']
   }
 }

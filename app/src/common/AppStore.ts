@@ -24,7 +24,6 @@ export interface StoreState {
 
 export class AppStore {
   readonly state: StoreState;
-  private listeningSessionList = false;
   private listeningFriendApply = false;
   private listeningBadge = false;
 
@@ -41,6 +40,13 @@ export class AppStore {
       friendList: [],
       tabBarBadge: 0,
     }) as StoreState;
+    // Listening from the start, not only after the store's own first load: the
+    // home tab announces its fresh list on its first show, a second before
+    // initLogin recomputes the badge from the store's list — which would
+    // otherwise still be empty and wipe the home tab's unread badge.
+    world.events.on('onUpdateSessionList', (payload) => {
+      if (Array.isArray(payload)) this.state.sessionList = payload as SessionItem[];
+    });
   }
 
   upDataPopubId(value: string) {
@@ -73,12 +79,6 @@ export class AppStore {
     const list = await socket.getChatList().catch(() => undefined);
     if (!Array.isArray(list)) return;
     this.state.sessionList = list;
-    if (!this.listeningSessionList) {
-      this.listeningSessionList = true;
-      this.world.events.on('onUpdateSessionList', (payload) => {
-        if (Array.isArray(payload)) this.state.sessionList = payload as SessionItem[];
-      });
-    }
   }
 
   getFriendApply() {

@@ -193,4 +193,11 @@ export interface Platform {
   preview: import('./preview').PreviewService;
   clipboard: import('./clipboard').ClipboardService;
   permissions: import('./permissions').PermissionService;
+  scanner: import('./scanner').ScannerService;
+  browser: import('./browser').BrowserService;
+  display: import('./display').DisplayService;
+  recorder: import('./recorder').RecorderService;
+  location: import('./location').LocationService;
+  vibration: import('./vibration').VibrationService;
+  keyboardHeight: import('./keyboardHeight').KeyboardHeightService;
 }

@@ -1,10 +1,47 @@
 import type { FastifyInstance } from 'fastify';
+import { startCheckpoints } from './checkpoints.ts';
+import { ChatHub } from './hub.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The chat server: REST operations reach the sockets through it (friend frames, group changes). */
+    chat: ChatHub;
+  }
+}
 
 /**
- * The chat socket at /Ostrelo_wss (and, beside it, call signalling) is served
- * from this folder. @fastify/websocket is registered before this plugin, so a
- * route here is `app.get('/Ostrelo_wss', { websocket: true }, handler)`; the
- * sandbox's services (db, auth, hooks ...) hang on `app`, and
- * `app.hooks.on('tokensRevoked', ...)` is where a "kickout" frame starts.
+ * Frames above the chat's own limit (64 KB) are dropped one by one and the
+ * socket stays; a frame beyond this is not even read and ends the socket.
  */
-export default async function chatSocket(_app: FastifyInstance): Promise<void> {}
+const MAX_SOCKET_PAYLOAD = 1024 * 1024;
+
+/** How often the log of stored messages is folded into the database, away from the event loop. */
+const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
+
+/**
+ * The chat socket at /Ostrelo_wss. @fastify/websocket is registered before this
+ * plugin; the hub is decorated on the root instance (the plugin is not
+ * encapsulated), so the REST operations of the chat controller reach it as
+ * `app.chat`.
+ */
+async function chatSocket(app: FastifyInstance): Promise<void> {
+  app.websocketServer.options.maxPayload = MAX_SOCKET_PAYLOAD;
+  const hub = new ChatHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
+  app.decorate('chat', hub);
+  const unsubscribe = app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId));
+  const checkpoints = app.db.memory
+    ? null
+    : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
+  // Before the database closes (onClose).
+  app.addHook('preClose', async () => {
+    unsubscribe();
+    hub.close();
+    await checkpoints?.stop();
+  });
+  app.get('/Ostrelo_wss', { websocket: true }, (socket) => hub.accept(socket));
+}
+
+// Same effect as wrapping with fastify-plugin: the decoration lands on the root instance.
+(chatSocket as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export default chatSocket;

@@ -1,11 +1,20 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import chatRoutes from './chat.ts';
+import chatFriendRoutes from './chat_friends.ts';
+import chatGroupRoutes from './chat_group.ts';
+import chatGroupQrCodeRoutes from './chat_group_qrcode.ts';
 import commonRoutes from './common.ts';
 import devRoutes from './dev.ts';
+import geoRoutes from './geo.ts';
 import homeRoutes from './home.ts';
+import homeDiscoverRoutes from './home_discover.ts';
+import shopPushRoutes from './shop_push.ts';
+import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
 import userRoutes from './user.ts';
 import payPasswordRoutes from './user_pay_password.ts';
+import userProfileRoutes from './user_profile.ts';
+import reportRoutes from './user_reports.ts';
 import supportRoutes from './user_support.ts';
 
 /**
@@ -21,6 +30,15 @@ export const controllers: FastifyPluginAsync[] = [
   smsRoutes,
   commonRoutes,
   chatRoutes,
+  chatFriendRoutes,
+  chatGroupRoutes,
+  userProfileRoutes,
+  homeDiscoverRoutes,
+  chatGroupQrCodeRoutes,
+  shortVideoUserRoutes,
+  reportRoutes,
+  shopPushRoutes,
+  geoRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -20,6 +20,13 @@ import { fakePicker } from './picker';
 import { fakePreview } from './preview';
 import { fakeClipboard } from './clipboard';
 import { fakePermissions } from './permissions';
+import { fakeScanner } from './scanner';
+import { fakeBrowser } from './browser';
+import { fakeDisplay } from './display';
+import { fakeRecorder } from './recorder';
+import { fakeLocation } from './location';
+import { fakeVibration } from './vibration';
+import { fakeKeyboardHeight } from './keyboardHeight';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -192,6 +199,13 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     preview: fakePreview(),
     clipboard: fakeClipboard(),
     permissions: fakePermissions(),
+    scanner: fakeScanner(),
+    browser: fakeBrowser(),
+    display: fakeDisplay(),
+    recorder: fakeRecorder(files),
+    location: fakeLocation(),
+    vibration: fakeVibration(),
+    keyboardHeight: fakeKeyboardHeight(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

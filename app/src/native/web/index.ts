@@ -8,6 +8,13 @@ import { webPicker } from './picker';
 import { webPreview } from './preview';
 import { webClipboard } from './clipboard';
 import { webPermissions } from './permissions';
+import { webScanner } from './scanner';
+import { webBrowser } from './browser';
+import { webDisplay } from './display';
+import { webRecorder } from './recorder';
+import { webLocation } from './location';
+import { webVibration } from './vibration';
+import { webKeyboardHeight } from './keyboardHeight';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -51,6 +58,13 @@ export function createWebPlatform(): Platform {
     preview: webPreview(),
     clipboard: webClipboard(),
     permissions: webPermissions(),
+    scanner: webScanner(),
+    browser: webBrowser(),
+    display: webDisplay(),
+    recorder: webRecorder(files),
+    location: webLocation(),
+    vibration: webVibration(),
+    keyboardHeight: webKeyboardHeight(),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

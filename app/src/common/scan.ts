@@ -1,0 +1,112 @@
+// The scanner's side of the codes this app draws: a kind word, a comma, an id,
+// and any further fields, which the scanner ignores. Friend codes send a friend
+// request, pay and collect codes open the pay-in screen, group codes ask to
+// join. A code from outside the app is opened only when it is a web address.
+import { PERMISSION_GRANTED } from '../native/permissions';
+import { isCode } from './ApiClient';
+import { replyMsg } from './replyText';
+import type { PageContext } from './world';
+
+export type ScanContext = Pick<PageContext, '$axios' | '$paths' | '$tools' | 'nav' | 'native'>;
+
+/** The kind words, compared in this order, exactly and with their letter case. */
+export const SCAN_KINDS = ['addFriend', 'skm', 'fkm', 'addGroup'] as const;
+export type ScanKind = (typeof SCAN_KINDS)[number];
+
+export type ScanAction =
+  | { kind: ScanKind; id: string }
+  /** Any other text: opened when it is a web address, otherwise only shown. */
+  | { kind: 'other'; text: string };
+
+/** What a scanned text asks for. A kind word without a comma and an id after it is no code of ours. */
+export function readScanPayload(text: string): ScanAction {
+  const fields = text.split(',');
+  const kind = SCAN_KINDS.find((k) => k === fields[0]);
+  if (kind && fields.length >= 2) return { kind, id: fields[1]! };
+  return { kind: 'other', text };
+}
+
+/** The address to open for a scanned text: only http and https, as parsed; null for anything else. */
+export function webAddressOf(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+}
+
+const PAY_IN_ROUTE = '/pages2/shoufukuanshuruye/shoufukuanshuruye';
+
+/** Friend and group requests: "提交成功" on code 1, the server's message otherwise; no answer says nothing. */
+async function request(ctx: ScanContext, address: string, fields: Record<string, string>) {
+  let res;
+  try {
+    res = await ctx.$axios.axiosToken('POST', address, fields);
+  } catch {
+    return;
+  }
+  if (isCode(res, 1)) ctx.$tools.showToast('提交成功');
+  else {
+    const msg = replyMsg(res);
+    if (msg) ctx.$tools.showToast(msg);
+  }
+}
+
+/**
+ * Text that is not a web address could start anything on the phone (a call, a
+ * script, another app), so it is never opened: it is shown, and may be copied.
+ */
+async function showText(ctx: ScanContext, text: string) {
+  const { native, $tools } = ctx;
+  const answer = await native.ui.modal({ title: '扫描结果', content: text, confirmText: '复制', cancelText: '关闭' });
+  if (!answer.confirm) return;
+  try {
+    await native.clipboard.setText(text);
+    $tools.showToast('已复制');
+  } catch {
+    $tools.showToast('复制失败');
+  }
+}
+
+/** Acts on one scanned text. */
+export async function dispatchScan(ctx: ScanContext, text: string): Promise<void> {
+  const action = readScanPayload(text);
+  const { $paths, nav, native } = ctx;
+  switch (action.kind) {
+    case 'addFriend':
+      return request(ctx, $paths.chataddFriend, { id: action.id });
+    case 'skm':
+      return nav.navigateTo(`${PAY_IN_ROUTE}?type=1&id=${encodeURIComponent(action.id)}`);
+    case 'fkm':
+      return nav.navigateTo(`${PAY_IN_ROUTE}?type=0&id=${encodeURIComponent(action.id)}`);
+    case 'addGroup':
+      return request(ctx, $paths.addQrCode, { group_id: action.id });
+    case 'other': {
+      const address = webAddressOf(action.text);
+      if (address) native.browser.openURL(address);
+      else await showText(ctx, action.text);
+    }
+  }
+}
+
+/**
+ * The scanner of the home and shop screens: the camera-and-storage permission
+ * first where the screen asks for it (any answer but 1 ends silently), then the
+ * scanner (leaving it ends silently), then the dispatch.
+ */
+export async function scanAndDispatch(ctx: ScanContext, opts: { askPermission: boolean }): Promise<void> {
+  const { native } = ctx;
+  if (opts.askPermission) {
+    const allowed = await native.permissions.check('CAMERA_EXTERNAL_STORAGE').catch(() => 0);
+    if (allowed !== PERMISSION_GRANTED) return;
+  }
+  let text: string;
+  try {
+    text = (await native.scanner.scanCode()).result;
+  } catch {
+    return;
+  }
+  await dispatchScan(ctx, String(text ?? ''));
+}

@@ -1,0 +1,234 @@
+// The home tab: conversations, the shop entry and the outside-service
+// categories side by side, the pay and scan bar while the review switch is on,
+// and the network watch that starts the call signalling once the phone is online.
+import { isCode } from '../../common/ApiClient';
+import type { SessionItem } from '../../common/chatTypes';
+import { SHORT_VIDEO_PATHS } from '../../common/config';
+import { personQuery } from '../../common/people';
+import { replyMsg, textOf } from '../../common/replyText';
+import { scanAndDispatch } from '../../common/scan';
+import { definePage } from '../../nav/page';
+
+export interface ExternalEntry {
+  ex_image: string;
+  name: string;
+}
+
+export interface ExternalCategory {
+  name: string;
+  image: string;
+  external_list: ExternalEntry[];
+}
+
+/** The category that leaves the home tab for the video feed instead of being selected. */
+export const VIDEO_CATEGORY = '娱乐视频';
+/** Height taken by the top bar, the title bar and the tab bar, in 1/750 of the screen width. */
+export const COLUMN_TRIM = 279;
+/** Height of one row of the conversation list, in pixels (the view draws it at this height). */
+export const SESSION_ROW_PX = 68;
+
+const CHAT_ROUTE = 'pages2/chat/chat';
+const GROUP_ROUTE = 'pages2/chatGroup/chatGroup';
+const MOMENTS_ROUTE = 'pages2/duifangpengyouquan/duifangpengyouquan';
+
+/** The slice of a long list to draw: rows [start, end) and the blank space above and below them. */
+export interface ListWindow {
+  start: number;
+  end: number;
+  padTop: number;
+  padBottom: number;
+}
+
+/**
+ * Which rows of a list of equal rows a scrolled viewport shows, with a margin of
+ * rows either side, so ten thousand conversations cost a few dozen drawn rows.
+ */
+export function listWindow(total: number, scrollTop: number, viewport: number, rowHeight: number, margin = 8): ListWindow {
+  if (total <= 0 || rowHeight <= 0) return { start: 0, end: 0, padTop: 0, padBottom: 0 };
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const start = Math.min(total, Math.max(0, first - margin));
+  const end = Math.min(total, first + Math.ceil(Math.max(0, viewport) / rowHeight) + margin);
+  return { start, end: Math.max(start, end), padTop: start * rowHeight, padBottom: (total - Math.max(start, end)) * rowHeight };
+}
+
+/** Unsubscribers of each open home screen's network watch, by its data record. */
+const networkWatches = new WeakMap<object, () => void>();
+
+function asCategories(data: unknown): ExternalCategory[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null)
+    .map((c) => ({
+      name: textOf(c.name),
+      image: textOf(c.image),
+      external_list: (Array.isArray(c.external_list) ? c.external_list : [])
+        .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
+        .map((e) => ({ ex_image: textOf(e.ex_image), name: textOf(e.name) })),
+    }));
+}
+
+export default definePage({
+  data() {
+    return {
+      /** Common height of the two columns, in 1/750 of the screen width. */
+      height: 0,
+      /** 0 conversations, 1 the shop (never kept), n ≥ 2 category n − 2. */
+      current: 0,
+      cateList: [] as ExternalCategory[],
+      /** The call signalling was started by this screen. */
+      rtmStarted: false,
+      /** "联网中" is up: the phone has no network. */
+      offline: false,
+    };
+  },
+  onLoad() {
+    const { display } = this.ctx.native;
+    const width = display.windowWidth();
+    this.data.height = width > 0 ? (750 / width) * display.windowHeight() - COLUMN_TRIM : 0;
+    void this.loadCategories();
+    display.lockPortrait();
+    this.watchNetwork();
+  },
+  onShow() {
+    void this.refreshUser();
+    void this.loadSessions();
+  },
+  onUnload() {
+    networkWatches.get(this.data)?.();
+    networkWatches.delete(this.data);
+    // Nobody would take the notice down once this screen has stopped watching.
+    if (this.data.offline) this.ctx.native.ui.hideLoading();
+  },
+  methods: {
+    /** The review switch: the pay and scan bar shows only while it is on. */
+    moneyShown(): boolean {
+      return !!this.ctx.app.globalData.pianshenshow;
+    },
+    /** Column height in pixels for the view. */
+    columnHeightPx(): number {
+      return Math.max(0, (this.data.height * this.ctx.native.display.windowWidth()) / 750);
+    },
+    /** The store's conversations, without the placeholder entry of id 0. */
+    sessions(): SessionItem[] {
+      return this.ctx.$store.state.sessionList.filter((e) => e && String(e.id) !== '0');
+    },
+    sessionTag(item: SessionItem): string {
+      const type = Number(item.type);
+      return type === 1 ? '【好友】' : type === 2 ? '【群】' : '';
+    },
+    sessionAvatar(item: SessionItem): string {
+      return item.source ? this.ctx.$tools.form1(item.source.avatar) : '';
+    },
+    unread(item: SessionItem): number {
+      return Number(item.num) || 0;
+    },
+    /** A conversation tap: the chat while the review switch is on, the person's moments while it is off. */
+    toChat(item: SessionItem) {
+      const { nav } = this.ctx;
+      const options = personQuery(item.id, item.source?.nickname);
+      if (!this.moneyShown()) return nav.navigateTo(`/${MOMENTS_ROUTE}?${options}`);
+      const type = Number(item.type);
+      if (type === 1 || type === 3) nav.navigateTo(`/${CHAT_ROUTE}?${options}`);
+      else if (type === 2) nav.navigateTo(`/${GROUP_ROUTE}?${options}`);
+    },
+    /** A tap in the left column. */
+    changeTab(index: number) {
+      const { nav } = this.ctx;
+      if (index === 1) return nav.navigateTo('/pages3/gouwushangcheng/gouwushangcheng');
+      if (index >= 2) {
+        const cate = this.data.cateList[index - 2];
+        if (!cate) return;
+        if (cate.name === VIDEO_CATEGORY) return nav.reLaunch('/pages/newvideo/newvideo');
+      }
+      this.data.current = index;
+    },
+    selectedCategory(): ExternalCategory | null {
+      return this.data.current >= 2 ? (this.data.cateList[this.data.current - 2] ?? null) : null;
+    },
+    async loadCategories() {
+      const { $axios, $paths, $tools } = this.ctx;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.get_external_cate);
+      } catch {
+        return;
+      }
+      if (isCode(res, 1)) this.data.cateList = asCategories(res.data);
+      else {
+        const msg = replyMsg(res);
+        if (msg) $tools.showToast(msg);
+      }
+    },
+    /** The stored user record, fresh from the server at every show. */
+    async refreshUser() {
+      const { $axios, $tools, app, native } = this.ctx;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', app.globalData.domainName + SHORT_VIDEO_PATHS.getUserInfo);
+      } catch {
+        return;
+      }
+      if (isCode(res, 1)) {
+        if (res.data && typeof res.data === 'object') native.storage.set('userInfo', res.data);
+      } else {
+        const msg = replyMsg(res);
+        if (msg) $tools.showToast(msg);
+      }
+    },
+    /** The whole session list from the server, announced to the store, then the tab's unread badge. */
+    async loadSessions() {
+      const { $axios, $paths, $tools, native, events, tabBar } = this.ctx;
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', $paths.chatgetHistory, { token: textOf(native.storage.get('token')) });
+      } catch {
+        return;
+      }
+      if (!isCode(res, 1)) {
+        const msg = replyMsg(res);
+        if (msg) $tools.showToast(msg);
+        return;
+      }
+      const list: SessionItem[] = Array.isArray(res.data) ? res.data : [];
+      events.emit('onUpdateSessionList', list);
+      const sum = list.reduce((n, e) => n + (Number(e?.num) || 0), 0);
+      if (sum > 0) tabBar.setTabBarBadge(0, sum > 99 ? '99+' : String(sum));
+      else tabBar.removeTabBarBadge(0);
+    },
+    openPayCodes() {
+      this.ctx.nav.navigateTo('/pages3/shoufukuan/shoufukuan');
+    },
+    scan() {
+      return scanAndDispatch(this.ctx, { askPermission: true });
+    },
+    /** Online now: start the signalling; offline: "联网中" until the network is back. */
+    watchNetwork() {
+      const { network } = this.ctx.native;
+      if (network.type() !== 'none') this.startRtm();
+      else this.showOffline(true);
+      networkWatches.get(this.data)?.();
+      networkWatches.set(
+        this.data,
+        network.onChange(({ isConnected }) => {
+          if (!isConnected) return this.showOffline(true);
+          // Only our own notice comes down: another screen's loading (an upload) stays.
+          if (this.data.offline) this.showOffline(false);
+          if (!this.data.rtmStarted) this.startRtm();
+        }),
+      );
+    },
+    /** The loading notice masks the screen, so nothing is tapped while offline. */
+    showOffline(offline: boolean) {
+      const { ui } = this.ctx.native;
+      this.data.offline = offline;
+      if (offline) ui.showLoading('联网中');
+      else ui.hideLoading();
+    },
+    startRtm() {
+      this.data.rtmStarted = true;
+      this.initRtm();
+    },
+    /** Where the call signalling client logs in with the user's own id; it comes with the calls. */
+    initRtm() {},
+  },
+});

@@ -1,0 +1,22 @@
+// "搜索好友": find people and open a conversation with one.
+import { personQuery, searchPeople, type Person } from '../../common/people';
+import { definePage } from '../../nav/page';
+
+export default definePage({
+  data() {
+    return {
+      keyword: '',
+      list: [] as Person[],
+    };
+  },
+  methods: {
+    async search() {
+      const { $paths } = this.ctx;
+      const found = await searchPeople(this.ctx, this.data.keyword, (name) => [$paths.get_search, { name, type: 2 }]);
+      if (found) this.data.list = found;
+    },
+    open(p: Person) {
+      this.ctx.nav.navigateTo(`/pages2/chat/chat?${personQuery(p.id, p.nickname)}`);
+    },
+  },
+});

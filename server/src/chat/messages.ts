@@ -1,0 +1,218 @@
+import { sql, type Db } from '../db/index.ts';
+import type { Person } from './friends.ts';
+
+// Stored messages, the conversations they belong to, history pages and the
+// session list with its unread counts.
+
+/** Conversation kind: 1 one-to-one ("user"), 2 group ("group"). */
+export type Kind = 1 | 2;
+export const KIND_USER = 1;
+export const KIND_GROUP = 2;
+export const CHAT_TYPE = { 1: 'user', 2: 'group' } as const;
+
+const cache = new WeakMap<Db, Map<string, unknown>>();
+/** One value per database, made once (transactions wrapped once instead of per message). */
+function once<T>(db: Db, key: string, make: () => T): T {
+  let map = cache.get(db);
+  if (!map) cache.set(db, (map = new Map()));
+  if (!map.has(key)) map.set(key, make());
+  return map.get(key) as T;
+}
+
+const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
+
+function findConversation(db: Db, kind: Kind, me: number, peer: number): number | undefined {
+  const row =
+    kind === KIND_USER
+      ? sql<[number, number], { id: number }>(db, 'SELECT id FROM conversations WHERE user_a = ? AND user_b = ?').get(...pair(me, peer))
+      : sql<[number], { id: number }>(db, 'SELECT id FROM conversations WHERE group_id = ?').get(peer);
+  return row?.id;
+}
+
+function conversationFor(db: Db, kind: Kind, me: number, peer: number): number {
+  const found = findConversation(db, kind, me, peer);
+  if (found !== undefined) return found;
+  const info =
+    kind === KIND_USER
+      ? sql(db, 'INSERT INTO conversations (kind, user_a, user_b) VALUES (1, ?, ?)').run(...pair(me, peer))
+      : sql(db, 'INSERT INTO conversations (kind, group_id) VALUES (2, ?)').run(peer);
+  return Number(info.lastInsertRowid);
+}
+
+export interface NewMessage {
+  kind: Kind;
+  senderId: number;
+  /** The peer user, or the group. */
+  toId: number;
+  infoType: string;
+  info: string;
+  toName: string;
+  toAvatar: string;
+  cmid: string | null;
+  /** Whole seconds. */
+  at: number;
+}
+
+/**
+ * Stores a message in one transaction and answers its record id (the
+ * `messageId` it is relayed with). Nothing else is written: every page a
+ * message touches goes through the write-ahead log, so fewer pages mean rarer
+ * checkpoints.
+ */
+export function storeMessage(db: Db, m: NewMessage): number {
+  const store = once(db, 'storeMessage', () =>
+    db.transaction((msg: NewMessage): number => {
+      const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
+      const info = sql(
+        db,
+        `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(conversation, msg.senderId, msg.toId, msg.infoType, msg.info, msg.toName, msg.toAvatar, msg.cmid, msg.at);
+      return Number(info.lastInsertRowid);
+    }),
+  );
+  return store(m);
+}
+
+/** The record id of a message this sender has stored under this `cmid`, if any. */
+export const findByCmid = (db: Db, senderId: number, cmid: string): number | undefined =>
+  sql<[number, string], { id: number }>(db, 'SELECT id FROM messages WHERE sender_id = ? AND cmid = ?').get(senderId, cmid)?.id;
+
+interface MessageRow {
+  id: number;
+  kind: Kind;
+  sender_id: number;
+  to_id: number;
+  info_type: string;
+  info: string;
+  to_name: string;
+  to_avatar: string;
+  created_at: number;
+  nickname: string;
+  avatar: string;
+}
+
+/**
+ * A message as the chat screens read it from history: the sender's profile in
+ * `source` (for a group too, so it draws on the right side) and, for a group,
+ * in `form_user`; `id` and `messageId` are both the record id.
+ */
+export function historyRecord(row: MessageRow) {
+  const sender: Person = { id: row.sender_id, nickname: row.nickname, avatar: row.avatar };
+  return {
+    id: row.id,
+    messageId: row.id,
+    type: 'say',
+    chat_type: CHAT_TYPE[row.kind],
+    info_type: row.info_type,
+    info: row.info,
+    uid: row.sender_id,
+    to_uid: row.to_id,
+    to_name: row.to_name,
+    to_avatar: row.to_avatar,
+    source: sender,
+    ...(row.kind === KIND_GROUP ? { form_user: sender } : {}),
+    read_type: row.kind,
+    createtime: row.created_at,
+  };
+}
+
+export type HistoryRecord = ReturnType<typeof historyRecord>;
+
+/** Up to `limit` messages older than `beforeId` (the newest ones when null), oldest first. */
+export function historyPage(db: Db, kind: Kind, me: number, peer: number, beforeId: number | null, limit: number): HistoryRecord[] {
+  const conversation = findConversation(db, kind, me, peer);
+  if (conversation === undefined) return [];
+  const rows = sql<[number, number, number], MessageRow>(
+    db,
+    `SELECT m.id, c.kind, m.sender_id, m.to_id, m.info_type, m.info, m.to_name, m.to_avatar, m.created_at, u.nickname, u.avatar
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
+      WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+  ).all(conversation, beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+  return rows.reverse().map(historyRecord);
+}
+
+/** Everything in the conversation up to its last message counts as read for `me`. */
+export function markRead(db: Db, kind: Kind, me: number, peer: number): void {
+  if (kind === KIND_GROUP) {
+    sql(
+      db,
+      `UPDATE group_members
+          SET read_upto = COALESCE((SELECT MAX(x.id) FROM conversations c JOIN messages x ON x.conversation_id = c.id WHERE c.group_id = ?), read_upto)
+        WHERE group_id = ? AND user_id = ?`,
+    ).run(peer, peer, me);
+    return;
+  }
+  const [a, b] = pair(me, peer);
+  const column = me === a ? 'read_a' : 'read_b';
+  sql(
+    db,
+    `UPDATE conversations SET ${column} = COALESCE((SELECT MAX(id) FROM messages WHERE conversation_id = conversations.id), 0)
+      WHERE user_a = ? AND user_b = ?`,
+  ).run(a, b);
+}
+
+interface SessionRow {
+  peer: number;
+  type: number;
+  num: number;
+  nickname: string | null;
+  avatar: string | null;
+  end_msg: string;
+  end_msg_type: string;
+  last: number;
+  created_at: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The user's conversations that have messages, newest first: the peer user (or
+ * the group) as `source`, `num` the messages of others after the user's read
+ * mark, and the last message. `type` is 1 for a friend, 3 for another user
+ * (the customer service, a friend no more), 2 for a group.
+ */
+export function sessionList(db: Db, me: number, limit: number, offset: number) {
+  const rows = sql<[{ me: number; limit: number; offset: number }], SessionRow>(
+    db,
+    `SELECT s.peer,
+            CASE WHEN s.kind = 2 THEN 2
+                 WHEN EXISTS (SELECT 1 FROM friends f WHERE f.user_id = @me AND f.friend_id = s.peer) THEN 1
+                 ELSE 3 END AS type,
+            (SELECT COUNT(*) FROM messages x
+              WHERE x.conversation_id = s.conversation AND x.id > s.read_upto AND x.sender_id <> @me) AS num,
+            CASE WHEN s.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
+            CASE WHEN s.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
+            lm.info AS end_msg, lm.info_type AS end_msg_type, s.last, lm.created_at
+       FROM (SELECT c.id AS conversation, 1 AS kind,
+                    (SELECT MAX(id) FROM messages WHERE conversation_id = c.id) AS last,
+                    CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END AS peer,
+                    CASE WHEN c.user_a = @me THEN c.read_a ELSE c.read_b END AS read_upto
+               FROM conversations c
+              WHERE c.user_a = @me OR c.user_b = @me
+             UNION ALL
+             SELECT c.id, 2, (SELECT MAX(id) FROM messages WHERE conversation_id = c.id), m.group_id, m.read_upto
+               FROM group_members m JOIN conversations c ON c.group_id = m.group_id
+              WHERE m.user_id = @me) s
+       JOIN messages lm ON lm.id = s.last
+       LEFT JOIN users u ON s.kind = 1 AND u.id = s.peer
+       LEFT JOIN chat_groups g ON s.kind = 2 AND g.id = s.peer
+      ORDER BY s.last DESC LIMIT @limit OFFSET @offset`,
+  ).all({ me, limit, offset });
+  return rows.map((r) => {
+    const at = new Date(r.created_at * 1000);
+    return {
+      id: r.peer,
+      type: r.type,
+      source: { id: r.peer, nickname: r.nickname ?? '', avatar: r.avatar ?? '' },
+      num: r.num,
+      end_msg: r.end_msg,
+      end_msg_type: r.end_msg_type,
+      updatetime: `${pad2(at.getHours())}:${pad2(at.getMinutes())}`,
+      createtime: r.created_at,
+      msg_id: r.last,
+    };
+  });
+}
+
+export type SessionItem = ReturnType<typeof sessionList>[number];
