@@ -440,3 +440,19 @@ describe('initLogin with the chat connection', () => {
     expect(texts(t)).toHaveLength(1);
   });
 });
+
+describe('the home tab badge at a cold start', () => {
+  it('survives the first initLogin: the list the home tab announced is the store list the badge is computed from', async () => {
+    const t = testWorld();
+    t.storage.set('token', TOKEN);
+    t.storage.set('userInfo', ME);
+    t.http.reply(HISTORY, ok([user(3, 2), user(4, 3)]));
+    // The home tab's first show: it announces the fresh list and sets the badge from the store's list.
+    t.world.events.emit('onUpdateSessionList', [user(3, 2), user(4, 3)]);
+    expect(t.world.store.state.sessionList).toHaveLength(2);
+    t.world.tabBar.setTabBarBadge(0, '5');
+    // A second later the app object's refresh runs initLogin.
+    t.world.store.initLogin();
+    expect(t.world.tabBar.state.badges[0]).toBe('5');
+  });
+});
