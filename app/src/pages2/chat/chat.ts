@@ -28,7 +28,6 @@ import {
   RED_PACKET_RECORD_ROUTE,
   RED_PACKET_SEND_ROUTE,
   reportMessage,
-  requestScroll,
   scrollBottomSoon,
   startRecording,
   toggleMorePanel,
@@ -283,9 +282,6 @@ export default definePage({
     // ---- scrolling and navigation -------------------------------------------
     scrollBottom(): void {
       scrollBottomSoon(this.ctx, this.data);
-    },
-    jumpBottom(): void {
-      requestScroll(this.data, false);
     },
     toChatinfo(): void {
       this.ctx.nav.navigateTo(`${PROFILE_ROUTE}?id=${q(this.data.peeerUid)}`);
