@@ -1,16 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-const screen = (page: Page) => page.locator('section.screen:visible');
-
-/** A number no other test registers: 139 + 8 digits from the clock. */
-const freshMobile = () => '139' + String(Date.now()).slice(-8);
-
-async function smsCode(page: Page, mobile: string): Promise<string> {
-  const res = await page.request.get(`/dev/sms?mobile=${mobile}`);
-  const body = await res.json();
-  expect(body.code).toBe(1);
-  return body.data.code;
-}
+import { expect, test } from '@playwright/test';
+import { freshMobile, masked, screen, smsCode } from '../support/account';
 
 test('register, log in, see the nickname on the mine tab, log out', async ({ page }) => {
   const mobile = freshMobile();
@@ -20,7 +9,7 @@ test('register, log in, see the nickname on the mine tab, log out', async ({ pag
   await reg.getByText('获取验证码').click();
   await expect(page.getByText('发送成功')).toBeVisible();
   await expect(reg.getByText('获取验证码')).toHaveCount(0);
-  await reg.getByPlaceholder('请输入验证码').fill(await smsCode(page, mobile));
+  await reg.getByPlaceholder('请输入验证码').fill(await smsCode(page.request, mobile));
   await reg.getByPlaceholder('请输入密码').fill('secret123');
   await reg.getByPlaceholder('请再次输入密码').fill('secret123');
   await reg.getByRole('button', { name: '提交' }).click();
@@ -38,8 +27,7 @@ test('register, log in, see the nickname on the mine tab, log out', async ({ pag
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 
   await page.locator('nav.tabbar').getByRole('button', { name: '我的' }).click();
-  const masked = mobile.slice(0, 3) + '****' + mobile.slice(7);
-  await expect(screen(page).getByText(masked)).toBeVisible();
+  await expect(screen(page).getByText(masked(mobile))).toBeVisible();
 
   await screen(page).getByText('设置').click();
   await expect(screen(page).locator('h1')).toHaveText('设置');
