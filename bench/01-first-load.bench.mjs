@@ -28,13 +28,15 @@ export default async function firstLoad() {
   const shell = closure(entryKey);
   const homeKey = Object.keys(manifest).find((k) => k.endsWith('pages/index/index.vue'));
   const home = homeKey ? closure(homeKey, new Set(shell)) : shell;
+  // (closure() fills the set it is given, so `home` holds the shell too.)
   const first = new Set([...shell, ...home]);
   const sum = (files) => [...new Set(files)].reduce((n, f) => n + gz(f), 0);
   console.log(`first load JS (shell + home tab): ${kb(sum(jsOf(first)))} gzip   [target ≤ 120 KB]`);
   console.log(`  shell ${kb(sum(jsOf(shell)))}${homeKey ? '' : ' (home tab has no chunk of its own yet)'}`);
   console.log(`first load CSS: ${kb(sum(cssOf(first)))} gzip`);
   const routes = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && /\/pages\d?\//.test(k));
-  const sized = routes.map((k) => ({ k, n: sum(jsOf(closure(k, new Set(shell)))) })).sort((a, b) => b.n - a.n);
+  const beyondShell = (k) => [...closure(k, new Set(shell))].filter((x) => !shell.has(x));
+  const sized = routes.map((k) => ({ k, n: sum(jsOf(beyondShell(k))) })).sort((a, b) => b.n - a.n);
   if (sized[0]) console.log(`largest route chunk (with what it adds to the shell): ${sized[0].k} ${kb(sized[0].n)} gzip`);
   console.log(`route chunks: ${routes.length}`);
 }
