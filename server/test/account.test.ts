@@ -1,6 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashSecretSync } from '../src/account/passwords.ts';
 import { drawPng } from '../src/db/seed/png.ts';
 import { DEMO, FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -101,6 +102,26 @@ it('resetting the password logs the user out everywhere and tells the chat serve
   await sb.login(mobile, 'another66');
 });
 
+it('opens no session for a login whose password check was under way when the password was reset', async () => {
+  const { mobile, password, token } = await newAccount();
+  const id = (await info(token)).id as number;
+  const newHash = hashSecretSync('another66');
+  // The login request reads the clock as it arrives and starts hashing the password right after;
+  // the reset (new hash, every session ended) lands while that hash is being computed.
+  const now = clock.now;
+  clock.now = () => {
+    clock.now = now;
+    setImmediate(() => {
+      sb.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, id);
+      sb.app.auth.revokeUserTokens(id);
+    });
+    return now.call(clock);
+  };
+  expect(await sb.call('/api/user/login', { username: mobile, password })).toEqual({ code: 0, msg: '手机号或密码错误', data: null });
+  expect(sb.app.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(id)).toEqual({ n: 0 });
+  await sb.login(mobile, 'another66');
+});
+
 it('slows down repeated failed logins of one number for ten minutes', async () => {
   const { mobile, password } = await newAccount();
   const attempt = (pw: string) => sb.call('/api/user/login', { username: mobile, password: pw });
@@ -184,17 +205,17 @@ describe('profile changes', () => {
     expect(await sb.call('/api/User/update_user', fields(), { token })).toEqual({ code: 0, msg, data: null });
   });
 
-  it.each<[string, Record<string, string> | (() => Record<string, string>), Record<string, unknown> | null]>([
+  it.each<[string, Record<string, string> | (() => Record<string, string>), Record<string, unknown> | (() => Record<string, unknown>) | null]>([
     ['nickname', { nickname: '小满' }, null],
     ['height', { height: '172' }, { height: 172 }],
     ['age', { age: '30' }, { age: 30 }],
     ['signature', { personality: '慢慢来' }, null],
     ['avatar by path', () => ({ avatar: picture.url }), null],
-    ['cover by full address', () => ({ circle_friends_image: picture.fullurl }), null],
+    ['cover by full address, kept as its path', () => ({ circle_friends_image: picture.fullurl }), () => ({ circle_friends_image: picture.url })],
   ])('change the %s', async (_name, given, stored) => {
     const fields = typeof given === 'function' ? given() : given;
     expect(await sb.call('/api/User/update_user', fields, { token })).toMatchObject({ code: 1, msg: '修改成功' });
-    expect(await info(token)).toMatchObject(stored ?? fields);
+    expect(await info(token)).toMatchObject((typeof stored === 'function' ? stored() : stored) ?? fields);
   });
 });
 

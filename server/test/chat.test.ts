@@ -419,6 +419,11 @@ describe('groups', () => {
       ['周明远', 2],
       ['陈一诺', 1],
     ]);
+    expect(await sb.call('/api/chat_group/getGroupUsers', { id: list[0].id, page: '999999999999999', limit: 10000 }, { token })).toEqual({
+      code: 1,
+      msg: '',
+      data: [],
+    });
     expect(members[0]).toEqual({ id: expect.any(Number), qun_id: expect.any(Number), user_type: 3, nickname: '林小夏', avatar: '/uploads/demo/avatar_1.png' });
     const outsider = await account(sb, '局外');
     expect(await sb.call('/api/chat_group/getGroupUsers', { id: list[0].id }, { token: outsider.token })).toMatchObject({

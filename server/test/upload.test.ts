@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../src/db/seed/png.ts';
@@ -101,4 +102,38 @@ describe('an accepted upload is stored by its content and served for playback', 
     const res = await upload({ file: { bytes: png, type: 'image/png' }, field: token, tokenLast: true });
     expect(res.code).toBe(1);
   });
+});
+
+it('fails an upload whose file cannot be written, and keeps serving', async () => {
+  // The temporary folder is gone, as a full disk would refuse the write; the file arrives slowly, in small pieces.
+  await rm(join(sb.dataDir, 'tmp'), { recursive: true, force: true });
+  const boundary = 'velqoraTestBoundary';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.alloc(8000),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const reply = await new Promise<string>((resolve, reject) => {
+    const req = request(`${sb.base}/api/Common/upload`, {
+      method: 'POST',
+      headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => resolve(text));
+    });
+    void (async () => {
+      for (let at = 0; at < body.length; at += 1000) {
+        req.write(body.subarray(at, at + 1000));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      req.end();
+    })();
+  });
+  expect(JSON.parse(reply)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null });
+  await mkdir(join(sb.dataDir, 'tmp'));
+  expect((await upload({ file: { bytes: png, type: 'image/png' }, header: token })).code).toBe(1);
 });

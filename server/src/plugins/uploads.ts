@@ -130,6 +130,12 @@ export class UploadStore {
   async receive(part: MultipartFile): Promise<ReceivedFile> {
     const tmpPath = join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
     const out = createWriteStream(tmpPath, { flags: 'wx' });
+    // A write that fails (a full disk) fails this upload, not the process: the error is kept, the rest
+    // of the file is read past like a refused one, and the error is thrown at the end.
+    let writeError: Error | undefined;
+    out.on('error', (err) => {
+      writeError ??= err;
+    });
     const head: Buffer[] = [];
     let headBytes = 0;
     let type: MediaType | null | undefined; // undefined: not known yet
@@ -137,7 +143,7 @@ export class UploadStore {
     let refusal: string | null = null;
     try {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        if (refusal !== null) continue;
+        if (refusal !== null || writeError) continue;
         size += chunk.length;
         if (type === undefined) {
           head.push(chunk);
@@ -146,8 +152,9 @@ export class UploadStore {
         }
         refusal = refusalFor(type, size, false);
         if (refusal !== null) out.destroy();
-        else if (!out.write(chunk)) await once(out, 'drain');
+        else if (!out.write(chunk)) await once(out, 'drain').catch(() => {}); // a failure is in writeError
       }
+      if (writeError) throw writeError;
       if (refusal === null) {
         if (size === 0) refusal = '请选择文件';
         else {
@@ -157,7 +164,7 @@ export class UploadStore {
       }
       if (refusal !== null || !type) throw fail(refusal ?? '文件类型不支持');
       out.end();
-      await once(out, 'finish');
+      await finished(out);
       return { ...type, tmpPath, size };
     } catch (err) {
       // Wait for the stream to let go of the file: one still opening would otherwise reappear after the removal.

@@ -27,7 +27,8 @@ export default async function chatGroupRoutes(app: FastifyInstance): Promise<voi
       if (!findGroup(db, fields.id)) throw fail('群聊不存在');
       if (!isMember(db, fields.id, userId)) throw fail('你不在该群中');
       const limit = Math.min(fields.limit, MAX_MEMBERS);
-      return listMembers(db, fields.id, limit, (fields.page - 1) * limit);
+      // A page far past the end is empty; its offset must still be a number SQLite takes as an integer.
+      return listMembers(db, fields.id, limit, Math.min((fields.page - 1) * limit, Number.MAX_SAFE_INTEGER));
     },
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addNotification } from '../account/notifications.ts';
 import { hashSecret, verifySecret } from '../account/passwords.ts';
-import { createUser, findUserByMobile, getUser, isUniqueViolation, userInfo, type UserRow } from '../account/users.ts';
+import { createUser, findUser, findUserByMobile, getUser, isUniqueViolation, userInfo, type UserRow } from '../account/users.ts';
 import { sql } from '../db/index.ts';
 import { ApiError, fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
@@ -93,7 +93,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       attemptLogin(
         fields.username,
         async (user) => {
-          if (!(await verifySecret(fields.password, user.password_hash))) throw fail('手机号或密码错误');
+          const matches = await verifySecret(fields.password, user.password_hash);
+          // A password reset that landed while the check ran has ended every session: the old password opens none after it.
+          if (!matches || findUser(db, user.id)?.password_hash !== user.password_hash) throw fail('手机号或密码错误');
         },
         fields.cid,
       ),
@@ -156,9 +158,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         ['circle_friends_image', '朋友圈封面'],
       ] as const) {
         const address = fields[name];
-        if (address !== undefined && app.uploads.resolve(address, origin)?.kind !== 'image') {
-          throw fail(`${label}必须是已上传的图片`);
-        }
+        if (address === undefined) continue;
+        const stored = app.uploads.resolve(address, origin);
+        if (stored?.kind !== 'image') throw fail(`${label}必须是已上传的图片`);
+        // Only the path is kept: the host of a full address comes from the request's
+        // Host header, which the client chooses, and would send viewers elsewhere.
+        fields[name] = stored.url;
       }
       const changes = Object.entries(fields).filter(([, v]) => v !== undefined);
       if (changes.length === 0) throw fail('请选择要修改的资料');
