@@ -1,11 +1,11 @@
 // The home tab: conversations, the shop entry and the outside-service
 // categories side by side, the pay and scan bar while the review switch is on,
 // and the network watch that starts the call signalling once the phone is online.
-import { isCode } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import type { SessionItem } from '../../common/chatTypes';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { personQuery } from '../../common/people';
-import { replyMsg, textOf } from '../../common/replyText';
+import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';
 
@@ -146,49 +146,20 @@ export default definePage({
       return this.data.current >= 2 ? (this.data.cateList[this.data.current - 2] ?? null) : null;
     },
     async loadCategories() {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.get_external_cate);
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) this.data.cateList = asCategories(res.data);
-      else {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-      }
+      const res = await callApi(this.ctx, this.ctx.$paths.get_external_cate);
+      if (res) this.data.cateList = asCategories(res.data);
     },
     /** The stored user record, fresh from the server at every show. */
     async refreshUser() {
-      const { $axios, $tools, app, native } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', app.globalData.domainName + SHORT_VIDEO_PATHS.getUserInfo);
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) {
-        if (res.data && typeof res.data === 'object') native.storage.set('userInfo', res.data);
-      } else {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-      }
+      const { app, native } = this.ctx;
+      const res = await callApi(this.ctx, app.globalData.domainName + SHORT_VIDEO_PATHS.getUserInfo);
+      if (res?.data && typeof res.data === 'object') native.storage.set('userInfo', res.data);
     },
     /** The whole session list from the server, announced to the store, then the tab's unread badge. */
     async loadSessions() {
-      const { $axios, $paths, $tools, native, events, tabBar } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.chatgetHistory, { token: textOf(native.storage.get('token')) });
-      } catch {
-        return;
-      }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
+      const { $paths, native, events, tabBar } = this.ctx;
+      const res = await callApi(this.ctx, $paths.chatgetHistory, { token: textOf(native.storage.get('token')) });
+      if (!res) return;
       const list: SessionItem[] = Array.isArray(res.data) ? res.data : [];
       events.emit('onUpdateSessionList', list);
       const sum = list.reduce((n, e) => n + (Number(e?.num) || 0), 0);

@@ -1,7 +1,6 @@
 // Password recovery: a new password confirmed by an SMS code. The server
 // compares the two passwords.
-import { isCode } from '../../common/ApiClient';
-import { replyMsg } from '../../common/replyText';
+import { callApi } from '../../common/call';
 import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
@@ -20,29 +19,15 @@ export default definePage({
       return requestSmsCode(this.ctx, this.data, this.data.form.phone, 'resetpwd');
     },
     async submit() {
-      const { $tools, $axios, $paths, native, nav } = this.ctx;
+      const { $tools, $paths, native, nav } = this.ctx;
       const { form } = this.data;
       if (!form.phone) return $tools.showToast('请输入手机号');
       if (!form.code) return $tools.showToast('请输入验证码');
       if (!form.password) return $tools.showToast('请输入密码');
-      let res;
-      try {
-        res = await $axios.axios('POST', $paths.getForgetPass, {
-          phone: form.phone,
-          password: form.password,
-          code: form.code,
-          re_password: form.re_password,
-        });
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) {
-        $tools.showToast('修改成功');
-        native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
-        return;
-      }
-      const msg = replyMsg(res);
-      if (msg) $tools.showToast(msg);
+      const fields = { phone: form.phone, password: form.password, code: form.code, re_password: form.re_password };
+      if (!(await callApi(this.ctx, $paths.getForgetPass, fields, { via: 'axios' }))) return;
+      $tools.showToast('修改成功');
+      native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
     },
   },
 });

@@ -1,6 +1,5 @@
 // Registration with a phone number, an SMS code and a password.
-import { isCode } from '../../common/ApiClient';
-import { replyMsg } from '../../common/replyText';
+import { callApi } from '../../common/call';
 import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
@@ -20,31 +19,17 @@ export default definePage({
       return requestSmsCode(this.ctx, this.data, this.data.form.username);
     },
     async submit() {
-      const { $tools, $axios, $paths, native, nav } = this.ctx;
+      const { $tools, $paths, native, nav } = this.ctx;
       const { form } = this.data;
       if (!form.username) return $tools.showToast('请输入手机号');
       if (!form.code) return $tools.showToast('请输入验证码');
       if (!form.password) return $tools.showToast('请输入密码');
       // A mistyped password would lock the new account out at its first login.
       if (this.data.truepwd !== form.password) return $tools.showToast('两次密码不一致');
-      let res;
-      try {
-        res = await $axios.axios('POST', $paths.userregister, {
-          username: form.username,
-          password: form.password,
-          code: form.code,
-          invitation: form.invitation,
-        });
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) {
-        $tools.showToast('注册成功');
-        native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
-        return;
-      }
-      const msg = replyMsg(res);
-      if (msg) $tools.showToast(msg);
+      const fields = { username: form.username, password: form.password, code: form.code, invitation: form.invitation };
+      if (!(await callApi(this.ctx, $paths.userregister, fields, { via: 'axios' }))) return;
+      $tools.showToast('注册成功');
+      native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
     },
   },
 });

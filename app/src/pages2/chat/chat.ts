@@ -2,21 +2,22 @@
 // messages from the chat connection, and text, location, picture and voice
 // sending. Red packets, transfers and calls open their own screens from the
 // more-panel.
-import { isCode } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import { chatUtilsOf } from '../../common/ChatUtils';
 import { composeUserMessage, myProfile, MSG_KIND, voiceInfo, type ChatMessage, type MsgKind } from '../../common/ChatMessage';
 import { sameId, type Frame } from '../../common/chatTypes';
-import { replyMsg } from '../../common/replyText';
 import { avatarAddress, type MessageRowView, type PressItem, type RowOptions } from '../../components/messageRow';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import { definePage } from '../../nav/page';
 import {
+  choosePressItem,
   closePressMenu,
   conversationState,
-  copyText,
-  Deliveries,
   disposeRecorder,
   endRecording,
+  endSubscriptions,
+  firstDelivery,
+  keepSubscription,
   listenRecorder,
   loadOlder,
   locate,
@@ -27,8 +28,9 @@ import {
   q,
   RED_PACKET_RECORD_ROUTE,
   RED_PACKET_SEND_ROUTE,
-  reportMessage,
   scrollBottomSoon,
+  seenNow,
+  showSent,
   startRecording,
   toggleMorePanel,
   TRANSFER_ROUTE,
@@ -56,18 +58,6 @@ export function moreEntries(pianshenshow: boolean): MoreEntry[] {
     : [];
   return [...money, { key: 'location', title: '位置', icon: 'location-o' }, { key: 'picture', title: '图片', icon: 'photo-o' }];
 }
-
-/** Live subscriptions and the delivery record of one opened screen. */
-interface Runtime {
-  deliveries: Deliveries;
-  unsubscribe: (() => void)[];
-}
-const runtimes = new WeakMap<object, Runtime>();
-const runtimeOf = (page: object): Runtime => {
-  let rt = runtimes.get(page);
-  if (!rt) runtimes.set(page, (rt = { deliveries: new Deliveries(), unsubscribe: [] }));
-  return rt;
-};
 
 export default definePage({
   data() {
@@ -99,8 +89,7 @@ export default definePage({
     ctx.app.globalData.zhuanzhangtype = false;
   },
   onShow() {
-    const rt = runtimeOf(this);
-    rt.unsubscribe.push(this.ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
+    keepSubscription(this, this.ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
     // A red packet or transfer made meanwhile is posted here once the money screens exist.
     this.scrollBottom();
   },
@@ -114,8 +103,7 @@ export default definePage({
     const { ctx, data } = this;
     ctx.native.storage.remove('websockClose');
     void this.clearHistory();
-    const rt = runtimeOf(this);
-    rt.unsubscribe.splice(0).forEach((off) => off());
+    endSubscriptions(this);
     disposeRecorder(ctx, data);
     ctx.$store.state.webSocket?.destoryChatObject();
   },
@@ -140,19 +128,13 @@ export default definePage({
 
     // ---- loading ------------------------------------------------------------
     async loadProfiles(): Promise<void> {
-      const { $axios, $paths, $tools } = this.ctx;
-      const show = (res: unknown) => {
-        const m = replyMsg(res);
-        if (m) $tools.showToast(m);
-      };
-      $axios
-        .axiosToken('POST', $paths.get_user_id_get, { user_id: this.data.peeerUid })
-        .then((res) => (isCode(res) ? (this.data.duifanguserinfo = res.data) : show(res)))
-        .catch(() => {});
-      $axios
-        .axiosToken('POST', $paths.usergetUserInfo)
-        .then((res) => (isCode(res) ? (this.data.zijiuserinfo = res.data) : show(res)))
-        .catch(() => {});
+      const { $paths } = this.ctx;
+      void callApi(this.ctx, $paths.get_user_id_get, { user_id: this.data.peeerUid }).then((res) => {
+        if (res) this.data.duifanguserinfo = res.data;
+      });
+      void callApi(this.ctx, $paths.usergetUserInfo).then((res) => {
+        if (res) this.data.zijiuserinfo = res.data;
+      });
     },
     /** 1: the newest page, then to the end; 2: the page before the oldest shown, where the user is. */
     async getChatMsgHistory(mode: 1 | 2): Promise<void> {
@@ -165,21 +147,16 @@ export default definePage({
 
     // ---- live messages ------------------------------------------------------
     onMessage(record: ChatMessage): void {
-      if (!record || typeof record !== 'object') return;
-      if (!runtimeOf(this).deliveries.first(record)) return;
+      if (!firstDelivery(this, record)) return;
       // Only the sender decides: a message from anyone else belongs to another conversation.
-      if (sameId(record.source?.id, this.data.peeerUid)) this.data.msgList.push({ ...record, localTime: this.ctx.native.timers.now() });
+      if (sameId(record.source?.id, this.data.peeerUid)) this.data.msgList.push(seenNow(this.ctx, record));
       this.scrollBottom();
     },
 
     // ---- sending ------------------------------------------------------------
     /** Composes, hands to the connection and shows a message of this conversation. */
     send(kind: MsgKind, info: string, extra: Frame = {}): ChatMessage {
-      const local = composeUserMessage(this.ctx, { id: this.data.peeerUid, name: this.data.nickname }, kind, info, extra);
-      local.localTime = this.ctx.native.timers.now();
-      this.data.msgList.push(local);
-      this.scrollBottom();
-      return local;
+      return showSent(this.ctx, this.data, composeUserMessage(this.ctx, { id: this.data.peeerUid, name: this.data.nickname }, kind, info, extra));
     },
     sendMsg(): void {
       const text = this.data.msg;
@@ -258,19 +235,7 @@ export default definePage({
       openPressMenu(this.ctx, this.data, point, msg, items);
     },
     tapPopup(item: PressItem): void | Promise<void> {
-      const msg = this.data.zancunxiaoxi;
-      if (!msg) return;
-      if (item.type === 3) {
-        closePressMenu(this.data);
-        return this.fuzhi(String(msg.info ?? ''));
-      }
-      return this.jubao(msg);
-    },
-    fuzhi(text: string): Promise<void> {
-      return copyText(this.ctx, text);
-    },
-    jubao(msg: ChatMessage): Promise<void> {
-      return reportMessage(this.ctx, this.data, msg, 1);
+      return choosePressItem(this.ctx, this.data, item, 1);
     },
     onPageScroll(): void {
       closePressMenu(this.data);

@@ -2,6 +2,7 @@
 // read mark, uploads, the press menu, the location text, scroll requests and the
 // voice input. Each screen keeps its own state and calls these with it.
 import { isCode, parseUploadReply } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import type { ChatMessage } from '../../common/ChatMessage';
 import type { Id } from '../../common/chatTypes';
 import { replyMsg } from '../../common/replyText';
@@ -83,7 +84,7 @@ const loading = new WeakSet<ConversationState>();
  * whether a page arrived. The pull-down indicator stops in every case.
  */
 export async function loadOlder(ctx: Ctx, state: ConversationState, kind: ConversationKind): Promise<boolean> {
-  const { $axios, $paths, $tools, nav } = ctx;
+  const { $paths, nav } = ctx;
   // One page at a time: two requests from the same oldest message would bring the same page twice.
   if (loading.has(state)) {
     nav.stopPullDownRefresh();
@@ -98,16 +99,11 @@ export async function loadOlder(ctx: Ctx, state: ConversationState, kind: Conver
   loading.add(state);
   let res;
   try {
-    res = await $axios.axiosToken('POST', $paths.chatgetMsglist, { id: state.sessionId, type: String(kind), limit: PAGE_SIZE, msg_id: cursor ?? '' });
-  } catch {
-    nav.stopPullDownRefresh();
-    return false;
+    res = await callApi(ctx, $paths.chatgetMsglist, { id: state.sessionId, type: String(kind), limit: PAGE_SIZE, msg_id: cursor ?? '' });
   } finally {
     loading.delete(state);
   }
-  if (!isCode(res)) {
-    const msg = replyMsg(res);
-    if (msg) $tools.showToast(msg);
+  if (!res) {
     nav.stopPullDownRefresh();
     return false;
   }
@@ -123,17 +119,7 @@ export async function loadOlder(ctx: Ctx, state: ConversationState, kind: Conver
 
 /** Marks the conversation read on the server, then in the session list and the badge. */
 export async function markRead(ctx: Ctx, id: Id, kind: ConversationKind): Promise<void> {
-  let res;
-  try {
-    res = await ctx.$axios.axiosToken('POST', ctx.$paths.chatunread, { id, type: String(kind) });
-  } catch {
-    return;
-  }
-  if (isCode(res)) ctx.$store.state.webSocket?.readChatItem(id, kind);
-  else {
-    const msg = replyMsg(res);
-    if (msg) ctx.$tools.showToast(msg);
-  }
+  if (await callApi(ctx, ctx.$paths.chatunread, { id, type: String(kind) })) ctx.$store.state.webSocket?.readChatItem(id, kind);
 }
 
 /** Uploads a picked or recorded file; its full address, or null when the upload gave none. */
@@ -211,6 +197,44 @@ export class Deliveries {
   }
 }
 
+/** Live subscriptions and the delivery record of one opened chat screen. */
+interface Runtime {
+  deliveries: Deliveries;
+  unsubscribe: (() => void)[];
+}
+const runtimes = new WeakMap<object, Runtime>();
+const runtimeOf = (page: object): Runtime => {
+  let rt = runtimes.get(page);
+  if (!rt) runtimes.set(page, (rt = { deliveries: new Deliveries(), unsubscribe: [] }));
+  return rt;
+};
+
+/** Keeps a subscription of the screen until it closes. */
+export function keepSubscription(page: object, off: () => void): void {
+  runtimeOf(page).unsubscribe.push(off);
+}
+
+/** The screen closes: every subscription it kept ends. */
+export function endSubscriptions(page: object): void {
+  runtimeOf(page)
+    .unsubscribe.splice(0)
+    .forEach((off) => off());
+}
+
+/** Whether a live record is one to handle: a record, delivered to this screen for the first time. */
+export function firstDelivery(page: object, record: ChatMessage): boolean {
+  if (!record || typeof record !== 'object') return false;
+  return runtimeOf(page).deliveries.first(record);
+}
+
+/** Shows a message the user just sent, stamped with when it was sent here, and scrolls to it. */
+export function showSent(ctx: Ctx, state: ConversationState, local: ChatMessage): ChatMessage {
+  local.localTime = ctx.native.timers.now();
+  state.msgList.push(local);
+  scrollBottomSoon(ctx, state);
+  return local;
+}
+
 /** A shown copy of a record, stamped with when it was seen here (for the time dividers). */
 export const seenNow = (ctx: Ctx, record: ChatMessage, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   ...record,
@@ -273,6 +297,17 @@ export async function reportMessage(ctx: Ctx, state: ConversationState, msg: Cha
     const m = replyMsg(res);
     if (m) ctx.$tools.showToast(m);
   }
+}
+
+/** A choice in the press menu of the held message: 3 copies its text, anything else reports it (`type` as above). */
+export function choosePressItem(ctx: Ctx, state: ConversationState, item: PressItem, type: 1 | 3): void | Promise<void> {
+  const msg = state.zancunxiaoxi;
+  if (!msg) return;
+  if (item.type === 3) {
+    closePressMenu(state);
+    return copyText(ctx, String(msg.info ?? ''));
+  }
+  return reportMessage(ctx, state, msg, type);
 }
 
 // ---- voice input ----------------------------------------------------------

@@ -6,13 +6,15 @@ import { sameId, type Frame } from '../../common/chatTypes';
 import { avatarAddress, type MessageRowView, type PressItem, type RowOptions } from '../../components/messageRow';
 import { definePage } from '../../nav/page';
 import {
+  choosePressItem,
   closePressMenu,
   conversationState,
-  copyText,
-  Deliveries,
   disposeRecorder,
   endRecording,
+  endSubscriptions,
+  firstDelivery,
   GROUP_INFO_ROUTE,
+  keepSubscription,
   listenRecorder,
   loadOlder,
   locate,
@@ -23,8 +25,9 @@ import {
   q,
   RED_PACKET_RECORD_ROUTE,
   RED_PACKET_SEND_ROUTE,
-  reportMessage,
   scrollBottomSoon,
+  seenNow,
+  showSent,
   startRecording,
   toggleMorePanel,
   uploadedAddress,
@@ -45,17 +48,6 @@ export const GROUP_MORE: readonly GroupMoreEntry[] = [
   { key: 'location', title: '地址', icon: 'location-o' },
   { key: 'picture', title: '相机', icon: 'photograph' },
 ];
-
-interface Runtime {
-  deliveries: Deliveries;
-  unsubscribe: (() => void)[];
-}
-const runtimes = new WeakMap<object, Runtime>();
-const runtimeOf = (page: object): Runtime => {
-  let rt = runtimes.get(page);
-  if (!rt) runtimes.set(page, (rt = { deliveries: new Deliveries(), unsubscribe: [] }));
-  return rt;
-};
 
 export default definePage({
   data() {
@@ -81,9 +73,8 @@ export default definePage({
   onShow() {
     const { ctx } = this;
     void this.clearHistory();
-    const rt = runtimeOf(this);
-    rt.unsubscribe.push(ctx.native.keyboardHeight.onChange(() => this.scrollBottom()));
-    rt.unsubscribe.push(ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
+    keepSubscription(this, ctx.native.keyboardHeight.onChange(() => this.scrollBottom()));
+    keepSubscription(this, ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
     // A red packet made meanwhile is posted here once the money screens exist.
     this.scrollBottom();
   },
@@ -94,9 +85,7 @@ export default definePage({
     const { ctx, data } = this;
     void this.clearHistory();
     ctx.native.storage.remove('websockClose');
-    runtimeOf(this)
-      .unsubscribe.splice(0)
-      .forEach((off) => off());
+    endSubscriptions(this);
     disposeRecorder(ctx, data);
   },
   async onPullDownRefresh() {
@@ -125,21 +114,16 @@ export default definePage({
     },
 
     onMessage(record: ChatMessage): void {
-      if (!record || typeof record !== 'object') return;
-      if (!runtimeOf(this).deliveries.first(record)) return;
+      if (!firstDelivery(this, record)) return;
       const me = myProfile(this.ctx).id;
       // This group's messages from the other members; the user's own come back from the server and are shown already.
       if (record.chat_type !== 'group' || !sameId(record.to_uid, this.data.sessionId) || sameId(record.uid, me)) return;
-      this.data.msgList.push({ ...record, source: record.form_user, localTime: this.ctx.native.timers.now() } as ChatMessage);
+      this.data.msgList.push(seenNow(this.ctx, record, { source: record.form_user }));
       this.scrollBottom();
     },
 
     send(kind: MsgKind, info: string, extra: Frame = {}): ChatMessage {
-      const local = composeGroupMessage(this.ctx, { id: this.data.sessionId, name: this.data.nickname }, kind, info, extra);
-      local.localTime = this.ctx.native.timers.now();
-      this.data.msgList.push(local);
-      this.scrollBottom();
-      return local;
+      return showSent(this.ctx, this.data, composeGroupMessage(this.ctx, { id: this.data.sessionId, name: this.data.nickname }, kind, info, extra));
     },
     sendMsg(): void {
       const text = this.data.msg;
@@ -210,13 +194,7 @@ export default definePage({
       openPressMenu(this.ctx, this.data, point, msg, items);
     },
     tapPopup(item: PressItem): void | Promise<void> {
-      const msg = this.data.zancunxiaoxi;
-      if (!msg) return;
-      if (item.type === 3) {
-        closePressMenu(this.data);
-        return copyText(this.ctx, String(msg.info ?? ''));
-      }
-      return reportMessage(this.ctx, this.data, msg, 3);
+      return choosePressItem(this.ctx, this.data, item, 3);
     },
     /** The group screen keeps its press menu open while the list scrolls. */
     onPageScroll() {},

@@ -1,7 +1,6 @@
 // "添加好友": find people by what the user types and ask them to be friends.
-import { isCode } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import { searchPeople, type Person } from '../../common/people';
-import { replyMsg } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
 export default definePage({
@@ -22,18 +21,7 @@ export default definePage({
     },
     /** "申请好友": the same person may be asked again; the list stays as it is. */
     async apply(p: Person) {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.chataddFriend, { id: String(p.id) });
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) $tools.showToast('提交成功');
-      else {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-      }
+      if (await callApi(this.ctx, this.ctx.$paths.chataddFriend, { id: String(p.id) })) this.ctx.$tools.showToast('提交成功');
     },
   },
 });

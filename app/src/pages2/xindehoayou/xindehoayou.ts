@@ -1,9 +1,8 @@
 // "新的朋友": the friend requests the user received, as the server lists them.
 // Accepting one sends the first message of the new friendship.
-import { isCode } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import { composeGreeting, GREETING } from '../../common/ChatMessage';
 import { requestsOf, type FriendRequest } from '../../common/people';
-import { replyMsg } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
 export default definePage({
@@ -19,18 +18,8 @@ export default definePage({
   },
   methods: {
     async load() {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.chatgetFriendRequest);
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) this.data.list = requestsOf(res.data);
-      else {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-      }
+      const res = await callApi(this.ctx, this.ctx.$paths.chatgetFriendRequest);
+      if (res) this.data.list = requestsOf(res.data);
     },
     avatarOf(r: FriendRequest): string {
       return this.ctx.$tools.form1(r.avatar);
@@ -40,18 +29,8 @@ export default definePage({
     },
     async toApplyFriend(r: FriendRequest) {
       if (!this.canAccept(r)) return;
-      const { $axios, $paths, $tools, $store } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.chatconsent, { id: String(r.id) });
-      } catch {
-        return;
-      }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
+      const { $paths, $tools, $store } = this.ctx;
+      if (!(await callApi(this.ctx, $paths.chatconsent, { id: String(r.id) }))) return;
       $tools.showToast('添加成功');
       void this.load();
       composeGreeting(this.ctx, 'user', { id: r.id, name: r.nickname, avatar: r.avatar }, GREETING.FRIEND_ACCEPTED);

@@ -3,6 +3,7 @@
 // conversation (when opened for it), or plays the videos in the second feed.
 import { toRaw } from 'vue';
 import { isCode } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
@@ -100,18 +101,8 @@ export default definePage({
   },
   methods: {
     async loadProfile() {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.get_user_id_get, { user_id: this.data.dfid });
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) this.data.userinfo = dataRecord(res) ?? {};
-      else {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-      }
+      const res = await callApi(this.ctx, this.ctx.$paths.get_user_id_get, { user_id: this.data.dfid });
+      if (res) this.data.userinfo = dataRecord(res) ?? {};
     },
     async loadVideos(page: number) {
       const { $axios, $tools, app } = this.ctx;

@@ -1,6 +1,6 @@
 // Feedback: a text and up to four pictures, uploaded as soon as they are picked.
-import { isCode, parseUploadReply } from '../../common/ApiClient';
-import { replyMsg } from '../../common/replyText';
+import { parseUploadReply } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
 import { definePage } from '../../nav/page';
 
 /** Pictures picked at one time. */
@@ -69,23 +69,17 @@ export default definePage({
       this.ctx.native.preview.previewImage({ urls: [...this.data.imgList], current: this.data.imgList[index] });
     },
     async submit() {
-      const { $axios, $paths, $tools, native, nav } = this.ctx;
+      const { $paths, $tools, native, nav } = this.ctx;
       if (!this.data.msg.trim()) return $tools.showToast('请输入内容');
       if (this.data.submitting) return;
       this.data.submitting = true;
       let res;
       try {
-        res = await $axios.axiosToken('POST', $paths.add_feedback, { content_text: this.data.msg, fa_images: this.data.imgList.join(',') });
-      } catch {
-        return;
+        res = await callApi(this.ctx, $paths.add_feedback, { content_text: this.data.msg, fa_images: this.data.imgList.join(',') });
       } finally {
         this.data.submitting = false;
       }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
+      if (!res) return;
       $tools.showToast('提交成功');
       stateOf(this.data).round++;
       this.data.msg = '';

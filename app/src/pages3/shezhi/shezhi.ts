@@ -1,9 +1,9 @@
 // Settings: the payment password (set, change, recover), help and feedback,
 // the cache, the notification prompt, the legal texts, the blacklist, account
 // closing and log-out.
-import { isCode } from '../../common/ApiClient';
 import { LOGOUT_KEYS } from '../../common/AppStore';
-import { dataRecord, replyMsg, textOf } from '../../common/replyText';
+import { callApi } from '../../common/call';
+import { dataRecord, textOf } from '../../common/replyText';
 import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
@@ -47,19 +47,8 @@ export default definePage({
   },
   methods: {
     async getUserInfo() {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.usergetUserInfo);
-      } catch {
-        return;
-      }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
-      const user = dataRecord(res);
+      const res = await callApi(this.ctx, this.ctx.$paths.usergetUserInfo);
+      const user = res && dataRecord(res);
       if (!user) return;
       this.data.userInfo = user;
       this.data.isset = textOf(user.pay_password) !== '';
@@ -84,21 +73,11 @@ export default definePage({
     },
     /** Six digits from the keypad; the heading says what they are for. */
     async onPassword(entry: { password: string }) {
-      const { $axios, $paths, $tools } = this.ctx;
+      const { $paths } = this.ctx;
       const step = this.data.title;
       const address = step === PAY_TITLES.old ? $paths.getUserPay : step === PAY_TITLES.next || step === PAY_TITLES.first ? $paths.updateUserPay : '';
       if (!address) return;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', address, { pay_password: entry.password });
-      } catch {
-        return;
-      }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
+      if (!(await callApi(this.ctx, address, { pay_password: entry.password }))) return;
       if (step === PAY_TITLES.old) {
         this.data.title = PAY_TITLES.next;
       } else if (step === PAY_TITLES.next) {
@@ -118,20 +97,10 @@ export default definePage({
       return requestSmsCode(this.ctx, this.data, this.data.phone, 'paypwd');
     },
     async confirmRecovery() {
-      const { $axios, $paths, $tools } = this.ctx;
+      const { $paths, $tools } = this.ctx;
       if (!this.data.phone) return $tools.showToast('请输入手机号');
       if (!this.data.code) return $tools.showToast('请输入验证码');
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.updateUserPayPassword, { phone: this.data.phone, code: this.data.code });
-      } catch {
-        return;
-      }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
+      if (!(await callApi(this.ctx, $paths.updateUserPayPassword, { phone: this.data.phone, code: this.data.code }))) return;
       // The next six digits set a new password.
       this.data.show = false;
       this.data.title = PAY_TITLES.first;
@@ -180,23 +149,13 @@ export default definePage({
       if (answer.confirm) native.push.openNotificationSettings();
     },
     async closeAccount() {
-      const { native, $axios, $paths, $tools } = this.ctx;
+      const { native, $paths } = this.ctx;
       const answer = await native.ui.modal({ content: '确定要注销此账号吗？' });
       if (!answer.confirm) return;
       // The application goes to the back office as feedback; it is reported as
       // applied only once the server has it.
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.add_feedback, { content_text: CLOSE_ACCOUNT_TEXT, fa_images: '' });
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) {
-        native.ui.toast({ title: '账号注销已申请，需等待后台审核通过方可注销', icon: 'none', duration: 3000 });
-        return;
-      }
-      const msg = replyMsg(res);
-      if (msg) $tools.showToast(msg);
+      if (!(await callApi(this.ctx, $paths.add_feedback, { content_text: CLOSE_ACCOUNT_TEXT, fa_images: '' }))) return;
+      native.ui.toast({ title: '账号注销已申请，需等待后台审核通过方可注销', icon: 'none', duration: 3000 });
     },
   },
 });

@@ -1,7 +1,7 @@
 // The notifications the server keeps for the user: system messages first, then
 // order messages.
-import { isCode } from '../../common/ApiClient';
-import { dataRecord, replyMsg, textOf } from '../../common/replyText';
+import { callApi } from '../../common/call';
+import { dataRecord, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
 export interface Notice {
@@ -20,18 +20,8 @@ export default definePage({
     };
   },
   async onLoad() {
-    const { $axios, $paths, $tools } = this.ctx;
-    let res;
-    try {
-      res = await $axios.axiosToken('POST', $paths.get_news);
-    } catch {
-      return;
-    }
-    if (!isCode(res, 1)) {
-      const msg = replyMsg(res);
-      if (msg) $tools.showToast(msg);
-      return;
-    }
+    const res = await callApi(this.ctx, this.ctx.$paths.get_news);
+    if (!res) return;
     const data = dataRecord(res);
     this.data.list = [...noticesOf(data?.system_news, '系统消息'), ...noticesOf(data?.order_news, '订单消息')];
     this.data.loaded = true;

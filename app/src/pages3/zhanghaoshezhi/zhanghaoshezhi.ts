@@ -1,7 +1,8 @@
 // Account settings: the avatar and the profile fields, each saved on its own
 // when the user leaves it.
-import { isCode, parseUploadReply } from '../../common/ApiClient';
-import { dataRecord, replyMsg, textOf } from '../../common/replyText';
+import { parseUploadReply } from '../../common/ApiClient';
+import { callApi } from '../../common/call';
+import { dataRecord, textOf } from '../../common/replyText';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import { definePage } from '../../nav/page';
 
@@ -28,19 +29,9 @@ export default definePage({
   },
   methods: {
     async getUserInfo() {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.usergetUserInfo);
-      } catch {
-        return;
-      }
-      const user = isCode(res, 1) ? dataRecord(res) : null;
-      if (!user) {
-        const msg = isCode(res, 1) ? '' : replyMsg(res);
-        if (msg) $tools.showToast(msg);
-        return;
-      }
+      const res = await callApi(this.ctx, this.ctx.$paths.usergetUserInfo);
+      const user = res && dataRecord(res);
+      if (!user) return;
       // Inputs hold text: a missing field is an empty input, never "undefined".
       const next: Record<string, any> = { ...user, avatar: textOf(user.avatar) };
       for (const f of PROFILE_FIELDS) next[f.key] = textOf(user[f.key]);
@@ -60,16 +51,7 @@ export default definePage({
       await this.update({ [key]: value });
     },
     async update(fields: Record<string, string>) {
-      const { $axios, $paths, $tools } = this.ctx;
-      let res;
-      try {
-        res = await $axios.axiosToken('POST', $paths.update_user, fields);
-      } catch {
-        return;
-      }
-      if (isCode(res, 1)) return this.getUserInfo();
-      const msg = replyMsg(res);
-      if (msg) $tools.showToast(msg);
+      if (await callApi(this.ctx, this.ctx.$paths.update_user, fields)) return this.getUserInfo();
     },
     async changeAvatar() {
       const { native, app, $axios } = this.ctx;
