@@ -1,7 +1,7 @@
 // People as the address book, the friend searches and the friend requests list
 // them: an id, a nickname and an avatar, and for a request its status.
-import { isCode } from './ApiClient';
-import { replyMsg, textOf } from './replyText';
+import { callApi } from './call';
+import { textOf } from './replyText';
 import type { PageContext } from './world';
 
 export interface Person {
@@ -50,14 +50,6 @@ export async function searchPeople(
     return null;
   }
   const [address, fields] = send(keyword);
-  let res;
-  try {
-    res = await ctx.$axios.axiosToken('POST', address, fields);
-  } catch {
-    return null;
-  }
-  if (isCode(res, 1)) return peopleOf(res.data);
-  const msg = replyMsg(res);
-  if (msg) ctx.$tools.showToast(msg);
-  return null;
+  const res = await callApi(ctx, address, fields);
+  return res ? peopleOf(res.data) : null;
 }

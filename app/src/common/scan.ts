@@ -2,9 +2,8 @@
 // and any further fields, which the scanner ignores. Friend codes send a friend
 // request, pay and collect codes open the pay-in screen, group codes ask to
 // join. A code from outside the app is opened only when it is a web address.
+import { callApi } from './call';
 import { PERMISSION_GRANTED } from '../native/permissions';
-import { isCode } from './ApiClient';
-import { replyMsg } from './replyText';
 import type { PageContext } from './world';
 
 export type ScanContext = Pick<PageContext, '$axios' | '$paths' | '$tools' | 'nav' | 'native'>;
@@ -41,17 +40,7 @@ const PAY_IN_ROUTE = '/pages2/shoufukuanshuruye/shoufukuanshuruye';
 
 /** Friend and group requests: "提交成功" on code 1, the server's message otherwise; no answer says nothing. */
 async function request(ctx: ScanContext, address: string, fields: Record<string, string>) {
-  let res;
-  try {
-    res = await ctx.$axios.axiosToken('POST', address, fields);
-  } catch {
-    return;
-  }
-  if (isCode(res, 1)) ctx.$tools.showToast('提交成功');
-  else {
-    const msg = replyMsg(res);
-    if (msg) ctx.$tools.showToast(msg);
-  }
+  if (await callApi(ctx, address, fields)) ctx.$tools.showToast('提交成功');
 }
 
 /**

@@ -1,8 +1,7 @@
 // The SMS code button shared by login, registration, password recovery and the
 // payment-password recovery dialog: a number check, the request, and a resend
 // countdown of 100 seconds drawn on the button.
-import { isCode } from './ApiClient';
-import { replyMsg } from './replyText';
+import { callApi } from './call';
 import type { PageContext } from './world';
 
 export const COUNTDOWN_START = 100;
@@ -47,25 +46,15 @@ export async function requestSmsCode(
   mobile: string,
   event?: string,
 ): Promise<boolean> {
-  const { $tools, $axios, $paths } = ctx;
+  const { $tools, $paths } = ctx;
   if (!$tools.isphone(mobile)) {
     $tools.showToast('请输入正确的电话');
     return false;
   }
   const fields: Record<string, string> = { mobile };
   if (event !== undefined) fields.event = event;
-  let res;
-  try {
-    res = await $axios.axios('POST', $paths.smssend, fields);
-  } catch {
-    return false;
-  }
-  if (isCode(res, 1)) {
-    $tools.showToast('发送成功');
-    startCountdown(ctx, data);
-    return true;
-  }
-  const msg = replyMsg(res);
-  if (msg) $tools.showToast(msg);
-  return false;
+  if (!(await callApi(ctx, $paths.smssend, fields, { via: 'axios' }))) return false;
+  $tools.showToast('发送成功');
+  startCountdown(ctx, data);
+  return true;
 }
