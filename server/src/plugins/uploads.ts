@@ -11,6 +11,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import type { Clock } from '../clock.ts';
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
+import { serveSnapshots } from './snapshots.ts';
 
 export type MediaKind = 'image' | 'audio' | 'video';
 
@@ -252,7 +253,8 @@ export class UploadStore {
     );
   }
 
-  private fileOf(url: string): string {
+  /** Where the file of an address under /uploads lives. */
+  fileOf(url: string): string {
     return join(this.uploadsDir, ...url.slice('/uploads/'.length).split('/'));
   }
 }
@@ -263,21 +265,25 @@ export class UploadStore {
  * WebM container is audio/webm and not video/webm.
  */
 export async function serveUploads(app: FastifyInstance, store: UploadStore): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: store.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    acceptRanges: true,
-    cacheControl: true,
-    // Names are random and never reused: a stored file never changes.
-    maxAge: '365d',
-    immutable: true,
-    setHeaders(reply, path) {
-      const url = `/uploads/${relative(store.uploadsDir, path).split(sep).join('/')}`;
-      const stored = store.lookup(url);
-      if (stored) reply.header('content-type', stored.mime);
-      reply.header('x-content-type-options', 'nosniff');
-    },
+  await app.register(async (scope) => {
+    // A video address with "?x-oss-process=video/snapshot,..." answers a still picture instead of the file.
+    serveSnapshots(scope, store);
+    await scope.register(fastifyStatic, {
+      root: store.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      acceptRanges: true,
+      cacheControl: true,
+      // Names are random and never reused: a stored file never changes.
+      maxAge: '365d',
+      immutable: true,
+      setHeaders(reply, path) {
+        const url = `/uploads/${relative(store.uploadsDir, path).split(sep).join('/')}`;
+        const stored = store.lookup(url);
+        if (stored) reply.header('content-type', stored.mime);
+        reply.header('x-content-type-options', 'nosniff');
+      },
+    });
   });
 }
