@@ -5,11 +5,10 @@
 // application operations live here too, since they follow the frames.
 import { markRaw } from 'vue';
 import type { SocketConnection } from '../native/types';
-import { isCode } from './ApiClient';
 import { timestampToTimenw } from './AppTools';
 import { sameId, type ChatSocketLike, type FriendApply, type Frame, type Id, type SessionItem } from './chatTypes';
 import { Outbox } from './outbox';
-import { replyMsg } from './replyText';
+import { callApi } from './call';
 import type { World } from './world';
 
 export const RECONNECT_MS = 3000;
@@ -221,24 +220,15 @@ export class ChatSocket implements ChatSocketLike {
 
   /** The whole session list from the server, or nothing. */
   async getChatList(): Promise<SessionItem[] | undefined> {
-    const { native, api, paths, tools, nav } = this.world;
+    const { native, paths, nav, ctx } = this.world;
     const token = native.storage.get('token');
     if (token === '' || token === null || token === undefined) {
       nav.reLaunch(LOGIN_ROUTE);
       return undefined;
     }
     const address = native.storage.get('chatgetHistory') || paths.chatgetHistory;
-    let res;
-    try {
-      res = await api.axiosToken('POST', String(address), { token: String(token), page: 1, limit: 1000 });
-    } catch {
-      return undefined;
-    }
-    if (!isCode(res)) {
-      const msg = replyMsg(res);
-      if (msg) tools.showToast(msg);
-      return undefined;
-    }
+    const res = await callApi(ctx, String(address), { token: String(token), page: 1, limit: 1000 });
+    if (!res) return undefined;
     return Array.isArray(res.data) ? (res.data as SessionItem[]) : [];
   }
 
