@@ -39,6 +39,12 @@ export function parseUploadReply(result: HttpResult | false | undefined): { url:
   return { url: String(data.url ?? ''), fullurl: String(data.fullurl ?? '') };
 }
 
+/** The stored login token as text; the empty text when none is stored. */
+export function storedToken(storage: Pick<Platform['storage'], 'get'>): string {
+  const t = storage.get('token');
+  return t === '' || t === null || t === undefined ? '' : String(t);
+}
+
 /** Whether a reply is an envelope with the given code. */
 export const isCode = (r: unknown, code = 1): r is ApiResponse => typeof r === 'object' && r !== null && (r as ApiResponse).code === code;
 
@@ -49,8 +55,7 @@ export class ApiClient {
   ) {}
 
   private token(): string {
-    const t = this.native.storage.get('token');
-    return t === '' || t === null || t === undefined ? '' : String(t);
+    return storedToken(this.native.storage);
   }
 
   async axiosToken<T = any>(method: string, address: string, fields: Fields = {}, _loadingText?: string): Promise<Reply<T>> {

@@ -2,6 +2,7 @@
 // utilities and the session list. Its actions are the only way screens start,
 // stop or reset the chat connection.
 import { reactive } from 'vue';
+import { storedToken } from './ApiClient';
 import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
 import { clearOutboxes } from './outbox';
 import type { World } from './world';
@@ -85,8 +86,7 @@ export class AppStore {
     const { native, api } = this.world;
     const address = native.storage.get('chatgetHistory');
     if (address) {
-      const token = native.storage.get('token');
-      void api.axiosToken('POST', String(address), { page: '1', limit: '10000', token: String(token ?? '') }).catch(() => {});
+      void api.axiosToken('POST', String(address), { page: '1', limit: '10000', token: storedToken(native.storage) }).catch(() => {});
     }
     this.state.friendApply = this.state.webSocket?.getFriendApply() ?? [];
     if (!this.listeningFriendApply) {

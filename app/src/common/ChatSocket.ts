@@ -8,6 +8,7 @@ import type { SocketConnection } from '../native/types';
 import { timestampToTimenw } from './AppTools';
 import { sameId, type ChatSocketLike, type FriendApply, type Frame, type Id, type SessionItem } from './chatTypes';
 import { Outbox } from './outbox';
+import { storedToken } from './ApiClient';
 import { callApi } from './call';
 import type { World } from './world';
 
@@ -39,9 +40,8 @@ export class ChatSocket implements ChatSocketLike {
     markRaw(this);
     const { storage } = world.native;
     const user = storage.get<Record<string, any>>('userInfo');
-    const token = storage.get('token');
     this.user = user && typeof user === 'object' ? user : {};
-    this.user_token = token === '' || token === null || token === undefined ? '' : String(token);
+    this.user_token = storedToken(storage);
     this.outbox = new Outbox(storage, this.user.id, this.user_token);
     this.connectSocket();
   }
@@ -221,13 +221,13 @@ export class ChatSocket implements ChatSocketLike {
   /** The whole session list from the server, or nothing. */
   async getChatList(): Promise<SessionItem[] | undefined> {
     const { native, paths, nav, ctx } = this.world;
-    const token = native.storage.get('token');
-    if (token === '' || token === null || token === undefined) {
+    const token = storedToken(native.storage);
+    if (!token) {
       nav.reLaunch(LOGIN_ROUTE);
       return undefined;
     }
     const address = native.storage.get('chatgetHistory') || paths.chatgetHistory;
-    const res = await callApi(ctx, String(address), { token: String(token), page: 1, limit: 1000 });
+    const res = await callApi(ctx, String(address), { token, page: 1, limit: 1000 });
     if (!res) return undefined;
     return Array.isArray(res.data) ? (res.data as SessionItem[]) : [];
   }

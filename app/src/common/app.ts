@@ -1,6 +1,6 @@
 // The application object: launch, show and hide handling, the two polls and the
 // logged-in services. It owns the app globals and the store.
-import { isCode } from './ApiClient';
+import { isCode, storedToken } from './ApiClient';
 import type { World } from './world';
 
 export const BROADCAST_POLL_MS = 4000;
@@ -14,8 +14,7 @@ export class AppObject {
   constructor(private readonly world: World) {}
 
   private hasToken() {
-    const t = this.world.native.storage.get('token');
-    return t !== '' && t !== null && t !== undefined;
+    return storedToken(this.world.native.storage) !== '';
   }
 
   async launch() {
