@@ -62,7 +62,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     app.decorate('uploads', uploads);
     app.decorate('sms', new SmsCodes(db, clock, deliver));
 
-    await seed({ db, clock, storeAsset: (path, bytes, kind, mime) => uploads.storeAsset(path, bytes, kind, mime) });
+    await seed({ db, clock, dev: opts.dev, storeAsset: (path, bytes, kind, mime) => uploads.storeAsset(path, bytes, kind, mime) });
 
     await app.register(formbody);
     await app.register(multipart, {

@@ -79,7 +79,7 @@ describe('connection', () => {
   ])('%s: %d sound(s), event %s, nothing written', async (_name, frame, sounds, event) => {
     const t = await online([user(3)]);
     const seen: string[] = [];
-    for (const name of ['onMessage', 'onUpdateFriendApply']) t.world.events.on(name, () => seen.push(name));
+    for (const name of ['onMessage', 'onUpdateFriendApply'] as const) t.world.events.on(name, () => seen.push(name));
     const before = t.http.requests.length;
     t.conn.receive(frame);
     await flush(20);

@@ -4,7 +4,7 @@ import { fakeStorage } from '../native/fake';
 
 describe('event bus', () => {
   it('delivers synchronously in subscription order; once takes one delivery', () => {
-    const bus = new EventBus();
+    const bus = new EventBus<{ address: number }>();
     const log: string[] = [];
     bus.on('address', (p) => log.push('a' + p));
     bus.once('address', (p) => log.push('once' + p));

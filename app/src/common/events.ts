@@ -1,44 +1,62 @@
 // App-wide events: every listener gets the payload synchronously during the
-// emit, in the order it subscribed.
+// emit, in the order it subscribed. Each event name has one payload type.
+import type { Frame, FriendApply, SessionItem } from './chatTypes';
 
-export type Listener = (payload: unknown) => void;
+/** Every app-wide event and what it carries. A new event is added here first. */
+export interface AppEvents {
+  /** A chat frame of kind "say" arrived. */
+  onMessage: Frame;
+  /** The session list changed (its owner announces the new list). */
+  onUpdateSessionList: SessionItem[];
+  /** The unread sum behind the home tab's badge. */
+  tabBarBadge: number;
+  /** The stored friend applications changed. */
+  onUpdateFriendApply: FriendApply[];
+  /** Friend requests waiting, from the app's poll. */
+  numwd: number;
+  /** The address the address list handed back to the screen that asked for one. */
+  address: Record<string, unknown>;
+}
 
-export class EventBus {
-  private readonly listeners = new Map<string, Listener[]>();
+export type EventName = keyof AppEvents;
+type Listener<T> = (payload: T) => void;
 
-  on(name: string, fn: Listener): () => void {
+export class EventBus<E extends object = AppEvents> {
+  private readonly listeners = new Map<keyof E, Listener<never>[]>();
+
+  on<K extends keyof E>(name: K, fn: Listener<E[K]>): () => void {
     const list = this.listeners.get(name) ?? [];
-    list.push(fn);
+    list.push(fn as Listener<never>);
     this.listeners.set(name, list);
     return () => this.off(name, fn);
   }
 
   /** Subscribes for one delivery only. */
-  once(name: string, fn: Listener): () => void {
-    const wrapped: Listener = (p) => {
+  once<K extends keyof E>(name: K, fn: Listener<E[K]>): () => void {
+    const wrapped: Listener<E[K]> = (p) => {
       this.off(name, wrapped);
       fn(p);
     };
     return this.on(name, wrapped);
   }
 
-  off(name: string, fn?: Listener): void {
+  off<K extends keyof E>(name: K, fn?: Listener<E[K]>): void {
     if (!fn) {
       this.listeners.delete(name);
       return;
     }
     const list = this.listeners.get(name);
     if (!list) return;
-    const i = list.indexOf(fn);
+    const i = list.indexOf(fn as Listener<never>);
     if (i >= 0) list.splice(i, 1);
   }
 
-  emit(name: string, payload?: unknown): void {
+  emit<K extends keyof E>(name: K, payload: E[K]): void {
     // A copy, so listeners that subscribe or leave during the emit do not shift the round.
-    for (const fn of [...(this.listeners.get(name) ?? [])]) fn(payload);
+    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as Listener<E[K]>)(payload);
   }
 
-  count(name: string): number {
+  count(name: keyof E): number {
     return this.listeners.get(name)?.length ?? 0;
   }
 }

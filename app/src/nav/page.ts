@@ -1,7 +1,7 @@
 // A screen is a page model (its data record, lifecycle hooks and handlers) and a
 // thin view that binds it. Models run the same in the browser and in the unit
 // tests, where they get a context over the fake platform.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { PageContext } from '../common/world';
 
 export type Query = Record<string, string>;
@@ -20,46 +20,90 @@ export interface PageHooks {
 
 export type HookName = keyof PageHooks;
 
-export type PageThis<D, M> = {
+/** How long something a screen started lives: until the screen is next hidden, or until it closes. */
+export type Lifetime = 'hide' | 'unload';
+
+/** Something a screen started and must stop: an unsubscriber, a timer's clear, a player's stop. */
+export type Disposer = () => void;
+
+type Methods = Record<string, (...args: any[]) => any>;
+type Getters = Record<string, () => any>;
+type Values<C extends Getters> = { readonly [K in keyof C]: ReturnType<C[K]> };
+
+export type PageThis<D, M, C extends Getters = Record<never, never>> = {
   data: D;
+  /** Derived values, recomputed only when what they read changes. */
+  computed: Values<C>;
   ctx: PageContext;
   route: string;
   query: Query;
+  /**
+   * Hands something the screen started to its scope: `dispose` runs when the
+   * screen is next hidden ('hide') or when it closes ('unload', the default),
+   * whichever the caller named; an unload ends everything still owned.
+   * Answers `dispose`, so a caller may also end it early (it then runs once).
+   */
+  own(dispose: Disposer, until?: Lifetime): Disposer;
 } & M;
 
-type Methods = Record<string, (...args: any[]) => any>;
-
-export interface PageDefinition<D extends object, M extends Methods> extends PageHooks {
+export interface PageDefinition<D extends object, M extends Methods, C extends Getters = Record<never, never>> extends PageHooks {
   data(): D;
-  methods?: M & ThisType<PageThis<D, M>>;
+  computed?: C & ThisType<PageThis<D, M, C>>;
+  methods?: M & ThisType<PageThis<D, M, C>>;
 }
 
-export function definePage<D extends object, M extends Methods = Record<never, never>>(
-  def: PageDefinition<D, M> & ThisType<PageThis<D, M>>,
-): PageDefinition<D, M> {
+export function definePage<D extends object, M extends Methods = Record<never, never>, C extends Getters = Record<never, never>>(
+  def: PageDefinition<D, M, C> & ThisType<PageThis<D, M, C>>,
+): PageDefinition<D, M, C> {
   return def;
 }
 
-export type PageInstance<D extends object = any, M extends Methods = any> = PageThis<D, M> & {
+export type PageInstance<D extends object = any, M extends Methods = any, C extends Getters = any> = PageThis<D, M, C> & {
   /** Runs a lifecycle hook when the model has one; answers what the hook returned. */
   hook(name: HookName, ...args: unknown[]): unknown;
-  readonly definition: PageDefinition<D, M>;
+  /** How many things the screen owns now (for tests that count listeners across hide/show). */
+  owned(): number;
+  readonly definition: PageDefinition<D, M, C>;
 };
 
-export function createPage<D extends object, M extends Methods>(
-  def: PageDefinition<D, M>,
+export function createPage<D extends object, M extends Methods, C extends Getters = Record<never, never>>(
+  def: PageDefinition<D, M, C>,
   ctx: PageContext,
   route = '',
   query: Query = {},
-): PageInstance<D, M> {
-  const page = { data: reactive(def.data()) as D, ctx, route, query, definition: def } as PageInstance<D, M>;
+): PageInstance<D, M, C> {
+  const page = { data: reactive(def.data()) as D, ctx, route, query, definition: def } as PageInstance<D, M, C>;
   for (const [name, fn] of Object.entries(def.methods ?? {})) {
     (page as Record<string, unknown>)[name] = (fn as (...a: unknown[]) => unknown).bind(page);
   }
+  // reactive() unwraps the computed refs, so templates and methods read plain values.
+  page.computed = reactive(
+    Object.fromEntries(Object.entries(def.computed ?? {}).map(([name, fn]) => [name, computed(() => (fn as () => unknown).call(page))])),
+  ) as Values<C>;
+
+  // Each owned disposer is wrapped once, so ending it early and the scope's end never run it twice.
+  const scope = new Map<Disposer, Lifetime>();
+  const endAll = (which: Lifetime) => {
+    for (const [d, until] of [...scope]) if (which === 'unload' || until === 'hide') d();
+  };
+  page.own = (dispose, until = 'unload') => {
+    const once: Disposer = () => {
+      if (!scope.delete(once)) return;
+      try {
+        dispose();
+      } catch (e) {
+        console.error(`[${route}] dispose`, e);
+      }
+    };
+    scope.set(once, until);
+    return once;
+  };
+  page.owned = () => scope.size;
+
   page.hook = (name, ...args) => {
     const fn = def[name] as ((...a: unknown[]) => unknown) | undefined;
-    if (!fn) return undefined;
     try {
+      if (!fn) return undefined;
       const out = fn.apply(page, args);
       if (out instanceof Promise) out.catch((e) => console.error(`[${route}] ${name}`, e));
       return out;
@@ -67,6 +111,10 @@ export function createPage<D extends object, M extends Methods>(
       // One faulty handler must not take the screen stack down with it.
       console.error(`[${route}] ${name}`, e);
       return undefined;
+    } finally {
+      // What the screen started for its visible time ends after its own onHide ran.
+      if (name === 'onHide') endAll('hide');
+      else if (name === 'onUnload') endAll('unload');
     }
   };
   return page;

@@ -26,11 +26,11 @@ export type TestWorld = ReturnType<typeof testWorld>;
  * Opens a screen at `url` (a tab is switched to, any other route pushed) and
  * binds the model to it, running onLoad and onShow as the view would.
  */
-export function openPage<D extends object, M extends Record<string, (...a: any[]) => any>>(
+export function openPage<D extends object, M extends Record<string, (...a: any[]) => any>, C extends Record<string, () => any> = Record<never, never>>(
   t: { world: World },
-  def: PageDefinition<D, M>,
+  def: PageDefinition<D, M, C>,
   url: string,
-): PageInstance<D, M> {
+): PageInstance<D, M, C> {
   const { route, query } = parseUrl(url);
   const nav = t.world.nav;
   if (findRoute(route)?.tab) nav.switchTab(url);

@@ -17,6 +17,8 @@ export interface Migration {
 export interface SeedContext {
   db: Db;
   clock: Clock;
+  /** Development mode: the demo users and their world are seeded only then. */
+  dev: boolean;
   /** Stores a file the sandbox ships (default avatar, demo pictures) under /uploads; answers its path. */
   storeAsset(relPath: string, bytes: Buffer, kind: 'image' | 'audio' | 'video', mime: string): string;
 }
