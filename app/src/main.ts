@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './styles/tokens.css';
 import { createWorld } from './common/world';
 import { createWebPlatform } from './native/web';
 import { WORLD_KEY } from './nav/keys';

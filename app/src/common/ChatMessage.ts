@@ -54,6 +54,8 @@ export interface ChatMessage extends Frame {
   cmid?: string;
   // Local copy only, set after the message was handed over and never sent:
   isSend?: boolean;
+  /** The server refused the message: its reason, shown on the bubble. */
+  sendError?: string;
   user_id?: Id;
 }
 

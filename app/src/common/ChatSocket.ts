@@ -155,7 +155,11 @@ export class ChatSocket implements ChatSocketLike {
         this.playSound();
         break;
       case 'sendCallback':
+        // Stored or refused, the server has answered: the message is not written again.
         this.outbox.ack(f.cmid);
+        if (Number(f.code) === 0 && typeof f.cmid === 'string' && f.cmid) {
+          this.world.events.emit('onSendRefused', { cmid: f.cmid, msg: typeof f.msg === 'string' ? f.msg : '' });
+        }
         break;
       case 'kickout':
         this.world.store.logout();

@@ -6,6 +6,8 @@ import type { Frame, FriendApply, SessionItem } from './chatTypes';
 export interface AppEvents {
   /** A chat frame of kind "say" arrived. */
   onMessage: Frame;
+  /** The server refused a message the user sent ("sendCallback" with code 0): its `cmid` and the reason. */
+  onSendRefused: { cmid: string; msg: string };
   /** The session list changed (its owner announces the new list). */
   onUpdateSessionList: SessionItem[];
   /** The unread sum behind the home tab's badge. */

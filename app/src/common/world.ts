@@ -15,6 +15,7 @@ import { ChatSocket } from './ChatSocket';
 import { ChatUtils } from './ChatUtils';
 import { buildEndpointTable, resolveOrigins, type EndpointTable, type Origins } from './config';
 import { EventBus } from './events';
+import { LoginPrompt } from './loginPrompt';
 
 export interface Globals {
   chooseImagetype: boolean;
@@ -39,6 +40,8 @@ export interface World {
   nav: Navigator;
   store: AppStore;
   app: AppObject;
+  /** The one "未登录" prompt of the app. */
+  loginPrompt: LoginPrompt;
   /** Run at every log-out after the store is reset (the call modules leave their session). */
   onLogout: (() => void)[];
   createChatSocket(url: string): ChatSocketLike;
@@ -99,6 +102,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): World {
   } as unknown as World;
   world.store = new AppStore(world);
   world.app = new AppObject(world);
+  world.loginPrompt = new LoginPrompt(native.ui, (url) => world.nav.reLaunch(url));
   world.ctx = {
     $store: world.store,
     $axios: world.api,

@@ -47,6 +47,8 @@ export interface MessageRowView {
   packetId?: string;
   /** The long-press menu of a text bubble: report only on the peer's messages. */
   pressItems?: PressItem[];
+  /** The server refused this message of the user's: its reason. */
+  failed?: string;
 }
 
 /** Image form 4: a full address is kept, a path goes onto the object host. */
@@ -86,7 +88,8 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
   const side = sideOf(msg, opts.myId);
   const mine = side === 'right';
   const senderId = msg.source && typeof msg.source === 'object' ? msg.source.id : undefined;
-  const base = { key: rowKey(msg), side, senderId, avatar: avatarAddress(msg.source?.avatar, opts.imgUrl) } as const;
+  const failed = typeof msg.sendError === 'string' && msg.sendError ? msg.sendError : undefined;
+  const base = { key: rowKey(msg), side, senderId, avatar: avatarAddress(msg.source?.avatar, opts.imgUrl), ...(failed ? { failed } : {}) } as const;
   const info = msg.info === undefined || msg.info === null ? '' : String(msg.info);
   const unknown: MessageRowView = { ...base, kind: 'unknown', text: UNKNOWN_KIND_TEXT };
   if (!known) return unknown;

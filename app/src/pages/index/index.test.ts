@@ -52,7 +52,7 @@ describe('home tab layout', () => {
 
     page.changeTab(2);
     expect(page.data.current).toBe(2);
-    expect(page.selectedCategory()?.external_list).toEqual([{ ex_image: 'http://img.test/e1.png', name: '家政' }]);
+    expect(page.computed.selectedCategory?.external_list).toEqual([{ ex_image: 'http://img.test/e1.png', name: '家政' }]);
 
     page.changeTab(1);
     expect(top(t)).toBe('/pages3/gouwushangcheng/gouwushangcheng');
@@ -76,7 +76,7 @@ describe('conversations', () => {
   it('leaves out the entry of id 0 and tags friends and groups', () => {
     const { t, page } = open();
     t.world.store.state.sessionList = [session(0, 1, 4), session(3, 1, 2), session('0', 2), session(20, 2)];
-    expect(page.sessions().map((s) => [s.id, page.sessionTag(s), page.unread(s), page.sessionAvatar(s)])).toEqual([
+    expect(page.computed.sessions.map((s) => [s.id, page.sessionTag(s), page.unread(s), page.sessionAvatar(s)])).toEqual([
       [3, '【好友】', 2, 'http://img.test/uploads/3.png'],
       [20, '【群】', 0, 'http://img.test/uploads/20.png'],
     ]);

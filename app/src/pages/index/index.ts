@@ -51,9 +51,6 @@ export function listWindow(total: number, scrollTop: number, viewport: number, r
   return { start, end: Math.max(start, end), padTop: start * rowHeight, padBottom: (total - Math.max(start, end)) * rowHeight };
 }
 
-/** Unsubscribers of each open home screen's network watch, by its data record. */
-const networkWatches = new WeakMap<object, () => void>();
-
 function asCategories(data: unknown): ExternalCategory[] {
   if (!Array.isArray(data)) return [];
   return data
@@ -94,10 +91,17 @@ export default definePage({
     void this.loadSessions();
   },
   onUnload() {
-    networkWatches.get(this.data)?.();
-    networkWatches.delete(this.data);
     // Nobody would take the notice down once this screen has stopped watching.
     if (this.data.offline) this.ctx.native.ui.hideLoading();
+  },
+  computed: {
+    /** The store's conversations, without the placeholder entry of id 0. */
+    sessions(): SessionItem[] {
+      return this.ctx.$store.state.sessionList.filter((e) => e && String(e.id) !== '0');
+    },
+    selectedCategory(): ExternalCategory | null {
+      return this.data.current >= 2 ? (this.data.cateList[this.data.current - 2] ?? null) : null;
+    },
   },
   methods: {
     /** The review switch: the pay and scan bar shows only while it is on. */
@@ -107,10 +111,6 @@ export default definePage({
     /** Column height in pixels for the view. */
     columnHeightPx(): number {
       return Math.max(0, (this.data.height * this.ctx.native.display.windowWidth()) / 750);
-    },
-    /** The store's conversations, without the placeholder entry of id 0. */
-    sessions(): SessionItem[] {
-      return this.ctx.$store.state.sessionList.filter((e) => e && String(e.id) !== '0');
     },
     sessionTag(item: SessionItem): string {
       const type = Number(item.type);
@@ -141,9 +141,6 @@ export default definePage({
         if (cate.name === VIDEO_CATEGORY) return nav.reLaunch('/pages/newvideo/newvideo');
       }
       this.data.current = index;
-    },
-    selectedCategory(): ExternalCategory | null {
-      return this.data.current >= 2 ? (this.data.cateList[this.data.current - 2] ?? null) : null;
     },
     async loadCategories() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_external_cate);
@@ -177,9 +174,7 @@ export default definePage({
       const { network } = this.ctx.native;
       if (network.type() !== 'none') this.startRtm();
       else this.showOffline(true);
-      networkWatches.get(this.data)?.();
-      networkWatches.set(
-        this.data,
+      this.own(
         network.onChange(({ isConnected }) => {
           if (!isConnected) return this.showOffline(true);
           // Only our own notice comes down: another screen's loading (an upload) stays.

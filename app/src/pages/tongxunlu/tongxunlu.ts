@@ -6,9 +6,6 @@ import { peopleOf, personQuery, type Person } from '../../common/people';
 import { textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
-/** Unsubscribers of each open address book's "numwd" listener, by its data record. */
-const listeners = new WeakMap<object, () => void>();
-
 export default definePage({
   data() {
     return {
@@ -19,8 +16,7 @@ export default definePage({
   },
   onLoad() {
     // The app's friend-request poll announces the count every ten seconds.
-    listeners.set(
-      this.data,
+    this.own(
       this.ctx.events.on('numwd', (n) => {
         this.data.wdnum = Number(n) || 0;
       }),
@@ -29,10 +25,6 @@ export default definePage({
   onShow() {
     void this.loadFriends();
     void this.loadRequestCount();
-  },
-  onUnload() {
-    listeners.get(this.data)?.();
-    listeners.delete(this.data);
   },
   onNavigationBarButtonTap() {
     this.ctx.nav.navigateTo('/pages2/tianjiahoayou/tianjiahoayou');

@@ -101,7 +101,7 @@ describe('mine tab', () => {
     const titles = (pian: boolean) => {
       const { t, page } = open();
       t.world.globals.pianshenshow = pian;
-      return page.rows().map((r) => r.title);
+      return page.computed.rows.map((r) => r.title);
     };
     expect(titles(false)).toEqual(['我的购物车', '收货地址', '绑定中心', '朋友圈', '客服中心', '我的二维码', '设置']);
     expect(titles(true)).toEqual(['我的购物车', '收货地址', '绑定中心', '商家入驻', '朋友圈', '我的相册', '客服中心', '我的二维码', '我的团队', '设置']);
@@ -113,7 +113,7 @@ describe('mine tab', () => {
   ])('商家入驻 with is_shop %s', (isShop, value, url) => {
     const { t, page } = open((t) => t.storage.set('userInfo', { id: 7, is_shop: isShop }));
     t.world.globals.pianshenshow = true;
-    expect(page.rows().find((r) => r.key === 'ruzhu')?.value).toBe(value);
+    expect(page.computed.rows.find((r) => r.key === 'ruzhu')?.value).toBe(value);
     page.tapRow('ruzhu');
     expect(t.world.nav.top().url).toBe(url);
   });

@@ -46,6 +46,25 @@ export default definePage({
     void this.refreshUser();
     void this.loadKefu();
   },
+  computed: {
+    /** The rows of the list, as the review switch and the shop mark say. */
+    rows(): MineRow[] {
+      const money = this.moneyShown();
+      const rows: (MineRow | false)[] = [
+        { key: 'gouwuche', title: '我的购物车', icon: 'cart-o' },
+        { key: 'address', title: '收货地址', icon: 'location-o' },
+        { key: 'bangding', title: '绑定中心', icon: 'credit-pay' },
+        money && { key: 'ruzhu', title: '商家入驻', icon: 'shop-o', value: this.isShop() ? '已入驻' : '' },
+        { key: 'pengyouquan', title: '朋友圈', icon: 'friends-o' },
+        money && { key: 'xiangce', title: '我的相册', icon: 'photo-o' },
+        { key: 'kefu', title: '客服中心', icon: 'service-o' },
+        { key: 'erweima', title: '我的二维码', icon: 'qr' },
+        money && { key: 'tuandui', title: '我的团队', icon: 'cluster-o' },
+        { key: 'shezhi', title: '设置', icon: 'setting-o' },
+      ];
+      return rows.filter((r): r is MineRow => !!r);
+    },
+  },
   methods: {
     async refreshUser() {
       const { $axios, $paths, $tools, $store, native } = this.ctx;
@@ -95,22 +114,6 @@ export default definePage({
     isShop(): boolean {
       const user = this.data.userInfo;
       return !!user && String(user.is_shop) === '1';
-    },
-    rows(): MineRow[] {
-      const money = this.moneyShown();
-      const rows: (MineRow | false)[] = [
-        { key: 'gouwuche', title: '我的购物车', icon: 'cart-o' },
-        { key: 'address', title: '收货地址', icon: 'location-o' },
-        { key: 'bangding', title: '绑定中心', icon: 'credit-pay' },
-        money && { key: 'ruzhu', title: '商家入驻', icon: 'shop-o', value: this.isShop() ? '已入驻' : '' },
-        { key: 'pengyouquan', title: '朋友圈', icon: 'friends-o' },
-        money && { key: 'xiangce', title: '我的相册', icon: 'photo-o' },
-        { key: 'kefu', title: '客服中心', icon: 'service-o' },
-        { key: 'erweima', title: '我的二维码', icon: 'qr' },
-        money && { key: 'tuandui', title: '我的团队', icon: 'cluster-o' },
-        { key: 'shezhi', title: '设置', icon: 'setting-o' },
-      ];
-      return rows.filter((r): r is MineRow => !!r);
     },
     tapRow(key: string) {
       const { nav } = this.ctx;

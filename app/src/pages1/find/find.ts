@@ -1,14 +1,14 @@
 // Password recovery: a new password confirmed by an SMS code. The server
 // compares the two passwords.
 import { callApi } from '../../common/call';
-import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
+import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
 export default definePage({
   data() {
     return {
       form: { phone: '', code: '', password: '', re_password: '' },
-      daojishi: COUNTDOWN_START,
+      ...countdownState(),
     };
   },
   methods: {
@@ -16,7 +16,7 @@ export default definePage({
       return codeButtonText(this.data.daojishi);
     },
     getCode() {
-      return requestSmsCode(this.ctx, this.data, this.data.form.phone, 'resetpwd');
+      return requestSmsCode(this, this.data.form.phone, 'resetpwd');
     },
     async submit() {
       const { $tools, $paths, native, nav } = this.ctx;

@@ -3,7 +3,7 @@
 import { isCode } from '../../common/ApiClient';
 import { DEFAULT_CID } from '../../common/config';
 import { dataRecord, replyMsg } from '../../common/replyText';
-import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
+import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
 export default definePage({
@@ -14,7 +14,7 @@ export default definePage({
       isxy: false,
       form: { username: '', password: '', cid: '' },
       code: '',
-      daojishi: COUNTDOWN_START,
+      ...countdownState(),
     };
   },
   onLoad() {
@@ -41,7 +41,7 @@ export default definePage({
       this.ctx.nav.navigateTo('/pages1/find/find');
     },
     getCode() {
-      return requestSmsCode(this.ctx, this.data, this.data.form.username, 'login');
+      return requestSmsCode(this, this.data.form.username, 'login');
     },
     async login() {
       const { $tools, $axios, $paths, native } = this.ctx;

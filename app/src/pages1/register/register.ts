@@ -1,6 +1,6 @@
 // Registration with a phone number, an SMS code and a password.
 import { callApi } from '../../common/call';
-import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
+import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
 export default definePage({
@@ -8,7 +8,7 @@ export default definePage({
     return {
       form: { username: '', code: '', password: '', invitation: '' },
       truepwd: '',
-      daojishi: COUNTDOWN_START,
+      ...countdownState(),
     };
   },
   methods: {
@@ -16,7 +16,7 @@ export default definePage({
       return codeButtonText(this.data.daojishi);
     },
     getCode() {
-      return requestSmsCode(this.ctx, this.data, this.data.form.username);
+      return requestSmsCode(this, this.data.form.username);
     },
     async submit() {
       const { $tools, $paths, native, nav } = this.ctx;

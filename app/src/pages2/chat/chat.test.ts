@@ -10,7 +10,7 @@ import { fakeRecorderOf } from '../../native/fake/recorder';
 import { fakeVibrationOf } from '../../native/fake/vibration';
 import { fail, flush, ok, openPage, testWorld } from '../../test/world';
 import chat, { moreEntries } from './chat';
-import { olderCursor } from './conversation';
+import { olderCursor } from '../../conversation/history';
 
 const MSGLIST = '/api/chat/getMsglist';
 const UNREAD = '/api/chat/unread';
@@ -151,12 +151,27 @@ describe('history', () => {
 });
 
 describe('live messages', () => {
-  it('one announced twice (after the screen was shown twice) is shown once', async () => {
-    const { page, conn } = await open([[]]);
-    page.hook('onShow');
+  it('one listener after any number of trips to the profile screen: a record is shown once, even without messageId', async () => {
+    const { t, page, conn } = await open([[]]);
+    const owned = page.owned();
+    for (let i = 0; i < 3; i++) {
+      page.hook('onNavigationBarButtonTap');
+      t.world.nav.navigateBack();
+    }
+    expect(t.world.events.count('onMessage')).toBe(1);
+    expect(page.owned()).toBe(owned);
     conn.receive(live('m1'));
     conn.receive(live('m1'));
-    expect(page.data.msgList.map((m) => m.messageId)).toEqual(['m1']);
+    conn.receive(live('', PEER, { messageId: undefined, info: 'no id' }));
+    expect(page.data.msgList.map((m) => m.info)).toEqual(['live m1', 'no id']);
+  });
+
+  it('a message that arrives while the profile screen is in front is there on the way back', async () => {
+    const { t, page, conn } = await open([[]]);
+    page.hook('onNavigationBarButtonTap');
+    conn.receive(live('m9'));
+    t.world.nav.navigateBack();
+    expect(page.data.msgList.map((m) => m.messageId)).toEqual(['m9']);
   });
 
   it('one from another user is not shown, yet the list still goes to the end', async () => {
@@ -179,11 +194,26 @@ describe('live messages', () => {
 });
 
 describe('sending', () => {
+  it('a message the server refuses is marked failed with its reason; one it stores is not', async () => {
+    const { page, conn, wire } = await open([[]]);
+    page.data.msg = '第一条';
+    page.sendMsg();
+    page.data.msg = '第二条';
+    page.sendMsg();
+    const [stored, refused] = wire();
+    conn.receive({ type: 'sendCallback', cmid: stored!.cmid, messageId: 'm1' });
+    conn.receive({ type: 'sendCallback', cmid: refused!.cmid, code: 0, msg: '对方已将你拉黑' });
+    expect(page.data.msgList.map((m) => [m.info, m.sendError])).toEqual([
+      ['第一条', undefined],
+      ['第二条', '对方已将你拉黑'],
+    ]);
+  });
+
   it('shows the send button only while the field holds text', async () => {
     const { page } = await open([[]]);
-    expect(page.showSend()).toBe(false);
+    expect(page.computed.showSend).toBe(false);
     page.data.msg = '在吗';
-    expect(page.showSend()).toBe(true);
+    expect(page.computed.showSend).toBe(true);
   });
 
   it('text: one-to-one frame, shown at once, a push request, an empty field; an empty field sends nothing', async () => {

@@ -87,6 +87,25 @@ describe('group live messages', () => {
 });
 
 describe('group sending', () => {
+  it('a message the server refuses is marked failed with its reason', async () => {
+    const { page, conn, wire } = await open();
+    page.data.msg = '大家好';
+    page.sendMsg();
+    conn.receive({ type: 'sendCallback', cmid: wire()[0]!.cmid, code: 0, msg: '你已不是群成员' });
+    expect(page.data.msgList[0]!.sendError).toBe('你已不是群成员');
+  });
+
+  it('keeps one message listener and one keyboard watch across hide/show cycles', async () => {
+    const { t, page } = await open();
+    const owned = page.owned();
+    for (let i = 0; i < 3; i++) {
+      page.hook('onNavigationBarButtonTap');
+      t.world.nav.navigateBack();
+    }
+    expect(t.world.events.count('onMessage')).toBe(1);
+    expect(page.owned()).toBe(owned);
+  });
+
   it('the group as source and the sender as form_user on the wire; the local copy draws as the user\'s own', async () => {
     const { page, wire } = await open();
     page.data.msg = '大家好';
@@ -123,7 +142,7 @@ describe('group sending', () => {
   it('the more-panel is the same for everyone; the emoji icon only says it is not open yet', async () => {
     const { t, page } = await open();
     t.world.globals.pianshenshow = false;
-    expect(page.moreEntries().map((e) => e.title)).toEqual(['红包', '地址', '相机']);
+    expect(page.computed.more.map((e) => e.title)).toEqual(['红包', '地址', '相机']);
     page.emoji();
     expect(t.control.lastToast()).toBe('暂未开通');
     page.moreTap('hongbao');

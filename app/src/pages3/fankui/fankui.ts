@@ -10,15 +10,6 @@ export const ADD_WHILE_AT_MOST = 2;
 /** Two at a time while two or fewer are listed: never more than four. */
 export const MAX_PICTURES = 4;
 
-// Per screen: uploads in flight, and the submissions that succeeded (an upload
-// that finishes after a successful submission belongs to nothing any more).
-const uploadsOf = new WeakMap<object, { pending: number; round: number }>();
-const stateOf = (data: object) => {
-  let s = uploadsOf.get(data);
-  if (!s) uploadsOf.set(data, (s = { pending: 0, round: 0 }));
-  return s;
-};
-
 export default definePage({
   data() {
     return {
@@ -26,6 +17,9 @@ export default definePage({
       /** Full addresses of the uploaded pictures, in the order their uploads finished. */
       imgList: [] as string[],
       submitting: false,
+      // Uploads in flight, and the submissions that succeeded (an upload that
+      // finishes after a successful submission belongs to nothing any more).
+      uploads: { pending: 0, round: 0 },
     };
   },
   methods: {
@@ -34,7 +28,7 @@ export default definePage({
     },
     async addPictures() {
       const { app, native } = this.ctx;
-      const uploads = stateOf(this.data);
+      const uploads = this.data.uploads;
       // Pictures still uploading count too, so quick repeated picks cannot pass four.
       const room = MAX_PICTURES - this.data.imgList.length - uploads.pending;
       if (!this.canAdd() || room <= 0) return;
@@ -47,7 +41,7 @@ export default definePage({
       await Promise.all(picked.slice(0, room).map((file) => this.upload(file.path)));
     },
     async upload(path: string) {
-      const uploads = stateOf(this.data);
+      const uploads = this.data.uploads;
       const round = uploads.round;
       uploads.pending++;
       let url: string;
@@ -81,7 +75,7 @@ export default definePage({
       }
       if (!res) return;
       $tools.showToast('提交成功');
-      stateOf(this.data).round++;
+      this.data.uploads.round++;
       this.data.msg = '';
       this.data.imgList = [];
       native.timers.setTimeout(() => nav.navigateBack(), 500);

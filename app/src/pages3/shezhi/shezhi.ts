@@ -4,7 +4,7 @@
 import { LOGOUT_KEYS } from '../../common/AppStore';
 import { callApi } from '../../common/call';
 import { dataRecord, textOf } from '../../common/replyText';
-import { codeButtonText, COUNTDOWN_START, requestSmsCode } from '../../common/smsCode';
+import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
 
 export const PAY_TITLES = {
@@ -36,7 +36,7 @@ export default definePage({
       show: false,
       phone: '',
       code: '',
-      daojishi: COUNTDOWN_START,
+      ...countdownState(),
       hcdx: 0,
     };
   },
@@ -94,7 +94,7 @@ export default definePage({
       this.data.show = false;
     },
     getCode() {
-      return requestSmsCode(this.ctx, this.data, this.data.phone, 'paypwd');
+      return requestSmsCode(this, this.data.phone, 'paypwd');
     },
     async confirmRecovery() {
       const { $paths, $tools } = this.ctx;

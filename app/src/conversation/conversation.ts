@@ -1,0 +1,259 @@
+// One conversation screen for both kinds: the one-to-one chat and the group
+// chat are this page model with their kind-specific parts given as options.
+// History, the read mark, live messages, sending, the more-panel, the press
+// menu and the voice input work the same; the options say who a message goes
+// to, which live records belong here, what the more-panel offers and what the
+// screen adds on load, show, hide and unload.
+import { myProfile, MSG_KIND, voiceInfo, type ChatMessage, type MsgKind } from '../common/ChatMessage';
+import type { Frame } from '../common/chatTypes';
+import type { PageContext } from '../common/world';
+import type { MessageRowView, PressItem, RowOptions } from '../components/messageRow';
+import { PERMISSION_GRANTED } from '../native/permissions';
+import { definePage, type Disposer, type Lifetime, type PageDefinition, type PageInstance, type Query } from '../nav/page';
+import { loadOlder, markRead } from './history';
+import { firstDelivery, markRefused, scrollBottomSoon, showSent, toggleMorePanel } from './live';
+import { locate, pickPicture, uploadedAddress } from './media';
+import { choosePressItem, closePressMenu, openPressMenu, type PressPoint, type ReportType } from './pressMenu';
+import { endRecording, listenRecorder, startRecording } from './recording';
+import { conversationState, type ConversationKind, type ConversationState } from './state';
+
+/** One entry of the more-panel; `key` names the action that runs when it is tapped. */
+export interface MoreEntry {
+  key: string;
+  title: string;
+  icon: string;
+}
+
+/** What the options and the hooks see of an open conversation screen. */
+export interface ConversationPage {
+  ctx: PageContext;
+  data: ConversationState;
+  route: string;
+  query: Query;
+  own(dispose: Disposer, until?: Lifetime): Disposer;
+  /** Composes, hands to the connection and shows a message of this conversation. */
+  send(kind: MsgKind, info: string, extra?: Frame): ChatMessage;
+  scrollBottom(): void;
+}
+
+export type ConversationAction = (page: ConversationPage) => void | Promise<void>;
+
+export interface ConversationOptions {
+  kind: ConversationKind;
+  /** `type` of a report of one of this screen's messages. */
+  reportType: ReportType;
+  /**
+   * When the conversation is marked read: 'hide' on load, on every hide and on
+   * unload (the one-to-one screen); 'show' on every show and on unload (the group).
+   */
+  readOn: 'hide' | 'show';
+  /** The history's first page is followed by a jump to the newest message. */
+  scrollAfterFirstPage: boolean;
+  /** Scrolling the list closes the press menu. */
+  closeMenuOnScroll: boolean;
+  /** Pictures and recordings ask the phone's permission first. */
+  askPermissions: boolean;
+  /** Every live message brings the list to its end, also one shown elsewhere. */
+  scrollOnEveryMessage?: boolean;
+  /** A sent voice message also empties the text field. */
+  voiceClearsText?: boolean;
+  /** Composes a message to this conversation (the kind's composer). */
+  compose(page: ConversationPage, kind: MsgKind, info: string, extra: Frame): ChatMessage;
+  /** The copy of a live record to show here, or null when it belongs elsewhere. */
+  accept(page: ConversationPage, record: ChatMessage): ChatMessage | null;
+  /** What the more-panel offers now. */
+  more(page: ConversationPage): readonly MoreEntry[];
+  /** The actions of the more-panel by key, beside the shared "location" and "picture". */
+  actions?: Record<string, ConversationAction>;
+  /** After a text was sent (the one-to-one screen asks for a push). */
+  afterText?(page: ConversationPage, text: string): void;
+  /** An avatar tap on a row. */
+  onAvatar(page: ConversationPage, row: MessageRowView): void;
+  /** A tap on a card (red packet, transfer). */
+  onCard?(page: ConversationPage, row: MessageRowView, msg: ChatMessage): void;
+  /** The title-bar button. */
+  onTitleButton(page: ConversationPage): void;
+  /** What the kind adds to the screen's lifecycle; each runs after the shared part. */
+  onLoad?(page: ConversationPage, query: Query): void;
+  onShow?(page: ConversationPage): void;
+  onHide?(page: ConversationPage): void;
+  onUnload?(page: ConversationPage): void;
+}
+
+export function defineConversation(opts: ConversationOptions) {
+  const actions: Record<string, ConversationAction> = {
+    location: (page) => conversationActions.location(page),
+    picture: (page) => conversationActions.picture(page, opts.askPermissions),
+    ...opts.actions,
+  };
+  return definePage({
+    data: () => conversationState(),
+    computed: {
+      rowOptions(): RowOptions {
+        return { myId: myProfile(this.ctx).id, chat: opts.kind === 1 ? 'user' : 'group', peerName: this.data.nickname, imgUrl: this.ctx.$paths.IMG_URL };
+      },
+      more(): readonly MoreEntry[] {
+        return opts.more(this);
+      },
+      /** The green "发送" button while the field holds text. */
+      showSend(): boolean {
+        return this.data.msg.length > 0;
+      },
+    },
+    onLoad(query) {
+      const { ctx, data } = this;
+      data.sessionId = String(query.id ?? '');
+      data.nickname = String(query.name ?? '');
+      listenRecorder(this, (path, time) => void this.audioupdata(path, time));
+      // One listener for the screen's whole life: messages that come while
+      // another screen is in front are shown when the user comes back.
+      this.own(ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
+      this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void markRefused(this.data, cmid, msg)));
+      if (opts.readOn === 'hide') void this.clearHistory();
+      void this.getChatMsgHistory(1);
+      ctx.native.storage.set('websockClose', '111');
+      ctx.app.globalData.hongbaotype = false;
+      opts.onLoad?.(this, query);
+    },
+    onShow() {
+      if (opts.readOn === 'show') void this.clearHistory();
+      this.own(
+        this.ctx.native.keyboardHeight.onChange(() => this.scrollBottom()),
+        'hide',
+      );
+      opts.onShow?.(this);
+      this.scrollBottom();
+    },
+    onReady() {
+      this.scrollBottom();
+    },
+    onHide() {
+      if (opts.readOn === 'hide') void this.clearHistory();
+      opts.onHide?.(this);
+    },
+    onUnload() {
+      this.ctx.native.storage.remove('websockClose');
+      void this.clearHistory();
+      opts.onUnload?.(this);
+    },
+    async onPullDownRefresh() {
+      await this.getChatMsgHistory(2);
+    },
+    onNavigationBarButtonTap() {
+      opts.onTitleButton(this);
+    },
+    methods: {
+      /** 1: the newest page; 2: the page before the oldest shown, where the user is. */
+      async getChatMsgHistory(mode: 1 | 2): Promise<void> {
+        const got = await loadOlder(this.ctx, this.data, opts.kind);
+        if (got && mode === 1 && opts.scrollAfterFirstPage) this.scrollBottom();
+      },
+      clearHistory(): Promise<void> {
+        return markRead(this.ctx, this.data.sessionId, opts.kind);
+      },
+      onMessage(record: ChatMessage): void {
+        if (!firstDelivery(this.data, record)) return;
+        const shown = opts.accept(this, record);
+        if (shown) this.data.msgList.push(shown);
+        if (shown || opts.scrollOnEveryMessage) this.scrollBottom();
+      },
+      send(kind: MsgKind, info: string, extra: Frame = {}): ChatMessage {
+        return showSent(this.ctx, this.data, opts.compose(this, kind, info, extra));
+      },
+      sendMsg(): void {
+        const text = this.data.msg;
+        if (!text) return;
+        this.send(MSG_KIND.TEXT, text);
+        opts.afterText?.(this, text);
+        this.data.msg = '';
+      },
+      weizhi(): Promise<void> {
+        return conversationActions.location(this);
+      },
+      fasongtupian(): Promise<void> {
+        return conversationActions.picture(this, opts.askPermissions);
+      },
+      async audioupdata(path: string, time: number): Promise<void> {
+        const url = await uploadedAddress(this.ctx, path);
+        if (!url) return;
+        this.send(MSG_KIND.VOICE, voiceInfo(url, time));
+        if (opts.voiceClearsText) this.data.msg = '';
+      },
+      /** The emoji icon: there are no emoji yet. */
+      emoji(): void {
+        this.ctx.$tools.showToast(NOT_OPEN_YET);
+      },
+      menualertSh(): void {
+        toggleMorePanel(this.ctx, this.data);
+      },
+      moreTap(key: string): void | Promise<void> {
+        return actions[key]?.(this);
+      },
+      onAvatar(row: MessageRowView): void {
+        opts.onAvatar(this, row);
+      },
+      onCard(row: MessageRowView, msg: ChatMessage): void {
+        opts.onCard?.(this, row, msg);
+      },
+      hiddenCard(): void {
+        this.data.winState = 'hide';
+      },
+      yulan(url: string): void {
+        this.ctx.native.preview.previewImage({ urls: [url], current: url });
+      },
+      taptext(point: PressPoint, msg: ChatMessage, items: PressItem[]): void {
+        openPressMenu(this.ctx, this.data, point, msg, items);
+      },
+      tapPopup(item: PressItem): void | Promise<void> {
+        return choosePressItem(this.ctx, this.data, item, opts.reportType);
+      },
+      onPageScroll(): void {
+        if (opts.closeMenuOnScroll) closePressMenu(this.data);
+      },
+      closeMenu(): void {
+        closePressMenu(this.data);
+      },
+      scrollBottom(): void {
+        scrollBottomSoon(this.ctx, this.data);
+      },
+      async switchAudioKeyboard(): Promise<void> {
+        const { native } = this.ctx;
+        if (opts.askPermissions && (await native.permissions.check('audio')) !== PERMISSION_GRANTED) return;
+        this.data.audio.visible = !this.data.audio.visible;
+        // Where the platform asks for the recording right up front, it asks now rather than at the first touch.
+        if (this.data.audio.visible) void native.recorder.authorize();
+      },
+      onRecordStart(): Promise<void> {
+        return startRecording(this);
+      },
+      onRecordEnd(): void {
+        endRecording(this);
+      },
+    },
+  });
+}
+
+export const NOT_OPEN_YET = '暂未开通';
+
+/** The more-panel's shared actions. */
+export const conversationActions = {
+  async location(page: ConversationPage): Promise<void> {
+    const text = await locate(page.ctx);
+    // A position without any address part would arrive as an empty bubble.
+    if (text) page.send(MSG_KIND.TEXT, text);
+  },
+  async picture(page: ConversationPage, askPermission: boolean): Promise<void> {
+    const { native } = page.ctx;
+    if (askPermission && (await native.permissions.check('CAMERA_EXTERNAL_STORAGE')) !== PERMISSION_GRANTED) return;
+    const path = await pickPicture(page.ctx);
+    if (!path) return;
+    const url = await uploadedAddress(page.ctx, path);
+    if (url) page.send(MSG_KIND.PICTURE, url);
+  },
+};
+
+export type ConversationModel = ReturnType<typeof defineConversation>;
+
+type InstanceOf<T> = T extends PageDefinition<infer D, infer M, infer C> ? PageInstance<D, M, C> : never;
+/** An open conversation screen, as its view binds it. */
+export type ConversationInstance = InstanceOf<ConversationModel>;

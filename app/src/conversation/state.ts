@@ -1,0 +1,83 @@
+// What a conversation screen holds, whatever its kind, and the narrow view of
+// a screen that the conversation helpers work on.
+import { markRaw } from 'vue';
+import type { ChatMessage } from '../common/ChatMessage';
+import type { PageContext } from '../common/world';
+import type { PressItem } from '../components/messageRow';
+import type { Disposer, Lifetime } from '../nav/page';
+
+/** 1 one-to-one, 2 group: the `type` of history and read-mark requests and of session entries. */
+export type ConversationKind = 1 | 2;
+
+/** Per-screen bookkeeping that is never drawn. */
+export interface ConversationLocal {
+  /** The `messageId`s delivered to this screen; a second delivery of one is a repeat. */
+  delivered: Set<string>;
+  /** A history page is on its way. */
+  loadingOlder: boolean;
+  /** This screen started the recording under way. */
+  recordingMine: boolean;
+  /** Stops the seconds count of the recording under way. */
+  stopTick: Disposer | null;
+}
+
+export interface ConversationState {
+  /** The peer's user id, or the group's id. */
+  sessionId: string;
+  nickname: string;
+  msgList: ChatMessage[];
+  msg: string;
+  menualert: boolean;
+  audio: { visible: boolean; recording: boolean };
+  yinpintime: number;
+  /** The press menu: where it floats and what it offers. */
+  menu: { show: boolean; x: number; y: number; items: PressItem[] };
+  zancunxiaoxi: ChatMessage | null;
+  /** A request to the view to scroll to the newest message; `seq` grows by one each time. */
+  scroll: { seq: number; animated: boolean };
+  /** The server has nothing older than the oldest message shown. */
+  noOlder: boolean;
+  /** The red-envelope overlay ("show" / "hide") and what it offers. */
+  winState: 'show' | 'hide';
+  hongbaoid: string;
+  hongbaoimg: string;
+  /** Whose red packet the overlay offers. */
+  hongbaoname: string;
+  /** One-to-one: the peer's and the user's own profiles as the server has them. */
+  duifanguserinfo: Record<string, any> | null;
+  zijiuserinfo: Record<string, any> | null;
+  local: ConversationLocal;
+}
+
+export function conversationState(): ConversationState {
+  return {
+    sessionId: '',
+    nickname: '',
+    msgList: [],
+    msg: '',
+    menualert: false,
+    audio: { visible: false, recording: false },
+    yinpintime: 0,
+    menu: { show: false, x: 0, y: 0, items: [] },
+    zancunxiaoxi: null,
+    scroll: { seq: 0, animated: false },
+    noOlder: false,
+    winState: 'hide',
+    hongbaoid: '',
+    hongbaoimg: '',
+    hongbaoname: '',
+    duifanguserinfo: null,
+    zijiuserinfo: null,
+    local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null }),
+  };
+}
+
+/** What the helpers need of a conversation screen: its context, its state and its scope. */
+export interface ConversationScope<S extends ConversationState = ConversationState> {
+  ctx: PageContext;
+  data: S;
+  own(dispose: Disposer, until?: Lifetime): Disposer;
+}
+
+/** Zero, empty and missing ids name nothing. */
+export const usable = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0;
