@@ -17,18 +17,20 @@ export interface StoreState {
   user: Record<string, any> | false;
   webSocket: ChatSocketLike | null;
   utils: unknown;
-  sessionList: SessionItem[];
+  /** The session list's owner holds it; read here for the screens that know the store. */
+  readonly sessionList: readonly SessionItem[];
   friendApply: FriendApply[];
   friendList: Record<string, any>[];
-  tabBarBadge: number;
+  /** The unread total of the last badge announcement. */
+  readonly tabBarBadge: number;
 }
 
 export class AppStore {
   readonly state: StoreState;
   private listeningFriendApply = false;
-  private listeningBadge = false;
 
   constructor(private readonly world: World) {
+    const sessions = world.sessions;
     this.state = reactive({
       popubId: '',
       uid: '',
@@ -36,18 +38,15 @@ export class AppStore {
       user: false,
       webSocket: null,
       utils: null,
-      sessionList: [],
+      get sessionList() {
+        return sessions.list;
+      },
       friendApply: [],
       friendList: [],
-      tabBarBadge: 0,
+      get tabBarBadge() {
+        return sessions.unread;
+      },
     }) as StoreState;
-    // Listening from the start, not only after the store's own first load: the
-    // home tab announces its fresh list on its first show, a second before
-    // initLogin recomputes the badge from the store's list — which would
-    // otherwise still be empty and wipe the home tab's unread badge.
-    world.events.on('onUpdateSessionList', (payload) => {
-      if (Array.isArray(payload)) this.state.sessionList = payload as SessionItem[];
-    });
   }
 
   upDataPopubId(value: string) {
@@ -79,7 +78,7 @@ export class AppStore {
     if (!socket) return;
     const list = await socket.getChatList().catch(() => undefined);
     if (!Array.isArray(list)) return;
-    this.state.sessionList = list;
+    this.world.sessions.set(list);
   }
 
   getFriendApply() {
@@ -97,20 +96,21 @@ export class AppStore {
     }
   }
 
+  /** The home tab's badge from the list as it is now. */
   updateBadge() {
-    if (!this.listeningBadge) {
-      this.listeningBadge = true;
-      this.world.events.on('tabBarBadge', (payload) => {
-        this.state.tabBarBadge = Number(payload) || 0;
-      });
-    }
-    this.state.webSocket?.updateBadge();
+    if (this.state.webSocket) this.world.sessions.announceBadge();
+  }
+
+  /** Forgets the logged-in user here: the connection object, the lists and the badge. */
+  reset(opts: { keepBadge?: boolean } = {}) {
+    Object.assign(this.state, { user: false, webSocket: null, friendApply: [], friendList: [] });
+    this.world.sessions.clear(opts);
   }
 
   logout() {
     const { native, nav } = this.world;
     this.closeWebSocket();
-    Object.assign(this.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [], tabBarBadge: 0 });
+    this.reset();
     for (const key of LOGOUT_KEYS) native.storage.remove(key);
     clearOutboxes(native.storage);
     native.ui.toast({ title: '已下线,请重新登录', icon: 'success' });

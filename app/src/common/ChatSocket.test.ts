@@ -298,20 +298,25 @@ describe('session list', () => {
   ])('unread %j → tab 0 badge "%s"', async (nums, text) => {
     const t = await online();
     t.world.tabBar.setTabBarBadge(0, '5');
-    t.chat.updateBadge(nums.map((n, i) => user(i + 1, n)));
+    t.world.sessions.set(nums.map((n, i) => user(i + 1, n)));
+    t.chat.updateBadge();
     expect(t.world.tabBar.state.badges[0]).toBe(text);
+    expect(t.world.sessions.badge).toBe(text);
     expect(t.world.store.state.tabBarBadge).toBe(nums.reduce((a, b) => a + b, 0));
   });
 
-  it('readChatItem resets only the first entry with that id and announces the list', async () => {
-    const t = await online([user(5, 3), { id: '5', type: 2, num: 4, source: { id: 5, nickname: 'g', avatar: '' } }]);
+  it('readChatItem finds the conversation by id and kind: user 5 and group 5 are two entries', async () => {
+    const group5 = { id: '5', type: 2, num: 4, source: { id: 5, nickname: 'g', avatar: '' } };
+    const t = await online([user(5, 3), group5]);
     const lists: unknown[] = [];
     t.world.events.on('onUpdateSessionList', (l) => lists.push(l));
     t.chat.readChatItem('5', 2);
-    expect(t.world.store.state.sessionList.map((e) => e.num)).toEqual([0, 4]);
-    expect(t.world.tabBar.state.badges[0]).toBe('4');
+    expect(t.world.store.state.sessionList.map((e) => e.num)).toEqual([3, 0]);
+    expect(t.world.tabBar.state.badges[0]).toBe('3');
+    t.chat.readChatItem(5, 1);
+    expect(t.world.store.state.sessionList.map((e) => e.num)).toEqual([0, 0]);
     t.chat.readChatItem(404, 1);
-    expect(lists).toHaveLength(1);
+    expect(lists).toHaveLength(2);
   });
 });
 
@@ -442,15 +447,15 @@ describe('initLogin with the chat connection', () => {
 });
 
 describe('the home tab badge at a cold start', () => {
-  it('survives the first initLogin: the list the home tab announced is the store list the badge is computed from', async () => {
+  it('survives the first initLogin: the list the home tab handed over is the list the badge is computed from', async () => {
     const t = testWorld();
     t.storage.set('token', TOKEN);
     t.storage.set('userInfo', ME);
     t.http.reply(HISTORY, ok([user(3, 2), user(4, 3)]));
-    // The home tab's first show: it announces the fresh list and sets the badge from the store's list.
-    t.world.events.emit('onUpdateSessionList', [user(3, 2), user(4, 3)]);
+    // The home tab's first show hands the fresh list to its owner, which sets the badge.
+    t.world.sessions.replace([user(3, 2), user(4, 3)]);
     expect(t.world.store.state.sessionList).toHaveLength(2);
-    t.world.tabBar.setTabBarBadge(0, '5');
+    expect(t.world.tabBar.state.badges[0]).toBe('5');
     // A second later the app object's refresh runs initLogin.
     t.world.store.initLogin();
     expect(t.world.tabBar.state.badges[0]).toBe('5');

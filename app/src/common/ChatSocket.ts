@@ -5,8 +5,7 @@
 // application operations live here too, since they follow the frames.
 import { markRaw } from 'vue';
 import type { SocketConnection } from '../native/types';
-import { timestampToTimenw } from './AppTools';
-import { sameId, type ChatSocketLike, type FriendApply, type Frame, type Id, type SessionItem } from './chatTypes';
+import { type ChatSocketLike, type FriendApply, type Frame, type Id, type SessionItem } from './chatTypes';
 import { Outbox } from './outbox';
 import { storedToken } from './ApiClient';
 import { callApi } from './call';
@@ -237,62 +236,32 @@ export class ChatSocket implements ChatSocketLike {
   }
 
   /**
-   * Takes a "say" frame into the session list: the conversation it belongs to
-   * moves to the front with one more unread message. Resolves with the new list,
-   * false for the user's own frame, or nothing when the list stays as it was.
-   * When the conversation is known, everything happens before the first await.
+   * Takes a "say" frame into the session list (its owner counts it). Resolves
+   * with the new list, false for the user's own frame, or nothing when the list
+   * stays as it was. A frame of a conversation not in the list loads the whole
+   * list; when the conversation is known, everything happens before the first await.
    */
-  async updateSessionList(frame: Frame): Promise<SessionItem[] | false | undefined> {
-    const source = frame.source;
-    if (!isProfile(source)) return undefined;
-    if (sameId(source.id, this.user.id)) return false;
-    const current = this.world.store.state.sessionList;
-    const index = current.findIndex((e) => {
-      if (!isProfile(e.source)) return false;
-      if (frame.chat_type === 'user') return (Number(e.type) === 1 || Number(e.type) === 3) && sameId(e.source.id, source.id);
-      if (frame.chat_type === 'group') return Number(e.type) === 2 && sameId(e.source.id, frame.to_uid);
-      return false;
-    });
-    let list: SessionItem[];
-    if (index >= 0) {
-      const entry = current[index]!;
-      const updated: SessionItem = {
-        ...entry,
-        end_msg: frame.info,
-        end_msg_type: frame.info_type,
-        updatetime: timestampToTimenw(this.world.native.timers.now()),
-        num: (Number(entry.num) || 0) + 1,
-      };
-      list = [updated, ...current.slice(0, index), ...current.slice(index + 1)];
-    } else {
+  async updateSessionList(frame: Frame): Promise<readonly SessionItem[] | false | undefined> {
+    const { sessions } = this.world;
+    const result = sessions.applyFrame(frame, this.user.id);
+    if (result === 'own') return false;
+    if (result === 'none') return undefined;
+    if (result === 'unknown') {
       const loaded = await this.getChatList();
       if (!loaded) return undefined;
-      list = loaded;
+      sessions.replace(loaded);
     }
-    this.updateBadge(list);
-    this.world.events.emit('onUpdateSessionList', list);
-    return list;
+    return sessions.list;
   }
 
-  /** The home tab's unread badge from a list (the store's when none is given). */
-  updateBadge(list?: SessionItem[]) {
-    const items = list ?? this.world.store.state.sessionList;
-    const sum = (Array.isArray(items) ? items : []).reduce((n, e) => n + (Number(e?.num) || 0), 0);
-    if (sum > 0) this.world.tabBar.setTabBarBadge(0, sum > 99 ? '99+' : String(sum));
-    else this.world.tabBar.removeTabBarBadge(0);
-    this.world.events.emit('tabBarBadge', sum);
+  /** Announces the home tab's unread badge from the list as it is now. */
+  updateBadge() {
+    this.world.sessions.announceBadge();
   }
 
-  /** A conversation was read: its unread count becomes 0. The kind is not needed to find it. */
-  readChatItem(id: Id, _kind?: number | string) {
-    const { store, events } = this.world;
-    const current = store.state.sessionList;
-    const index = current.findIndex((e) => sameId(e.id, id));
-    if (index < 0) return;
-    const list = current.map((e, i) => (i === index ? { ...e, num: 0 } : e));
-    store.state.sessionList = list;
-    this.updateBadge(list);
-    events.emit('onUpdateSessionList', list);
+  /** A conversation was read: its unread count becomes 0 (found by kind and id: 1 one-to-one, 2 group). */
+  readChatItem(id: Id, kind: number | string) {
+    this.world.sessions.markRead(id, Number(kind) === 2 ? 2 : 1);
   }
 
   // ---- friend applications ----------------------------------------------

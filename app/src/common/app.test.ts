@@ -171,8 +171,7 @@ describe('app lifecycle', () => {
   it('logout removes exactly the nine keys, resets the store and opens the login screen a second later', async () => {
     const t = launched({ token: 'tk' });
     for (const k of [...LOGOUT_KEYS, 'chatgetHistory', 'websockClose', 'friendApply_7', 'gouwucheinfo']) t.storage.set(k, 'x');
-    t.world.store.state.sessionList = [{ id: 1, type: 1, num: 3 }];
-    t.world.store.state.tabBarBadge = 3;
+    t.world.sessions.replace([{ id: 1, type: 1, num: 3 }]);
     t.world.store.logout();
     expect(t.storage.keys().sort()).toEqual(['chatgetHistory', 'friendApply_7', 'gouwucheinfo', 'websockClose']);
     expect(t.world.store.state).toMatchObject({ user: false, webSocket: null, sessionList: [], tabBarBadge: 0 });

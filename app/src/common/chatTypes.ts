@@ -38,13 +38,14 @@ export interface ChatSocketLike {
   close(): void;
   getChatList(): Promise<SessionItem[] | undefined>;
   getFriendApply(): FriendApply[];
-  updateBadge(list?: SessionItem[]): void;
+  /** Announces the home tab's badge from the session list as it is now. */
+  updateBadge(): void;
   /** Writes a frame; "say" frames are kept until the server confirms them. */
   send(frame: Frame): void;
   /** Stamps the sender's user id (`uid`) on a record and returns the same record. */
   formatSendData<T extends Frame>(record: T): T;
-  /** Resets the unread count of the first session whose `id` matches. */
-  readChatItem(id: Id, kind?: number | string): void;
+  /** Resets the unread count of the conversation of this id and kind (1 one-to-one, 2 group). */
+  readChatItem(id: Id, kind: number | string): void;
   /** Tells the server that a user joins a group. */
   updateGroupUsers(record: { uid: Id; groupId: Id }): void;
   createChatObject(record: Frame): void;

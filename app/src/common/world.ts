@@ -16,6 +16,7 @@ import { ChatUtils } from './ChatUtils';
 import { buildEndpointTable, resolveOrigins, type EndpointTable, type Origins } from './config';
 import { EventBus } from './events';
 import { LoginPrompt } from './loginPrompt';
+import { SessionService } from './sessions';
 
 export interface Globals {
   chooseImagetype: boolean;
@@ -34,6 +35,8 @@ export interface World {
   paths: Readonly<EndpointTable>;
   events: EventBus;
   tabBar: TabBarState;
+  /** The one owner of the session list, its unread total and the home tab's badge. */
+  sessions: SessionService;
   api: ApiClient;
   tools: AppTools;
   globals: Globals;
@@ -61,6 +64,7 @@ export interface PageContext {
   native: Platform;
   events: EventBus;
   tabBar: TabBarState;
+  sessions: SessionService;
   world: World;
 }
 
@@ -77,12 +81,15 @@ const sandboxPay: PayService = async () => {
 export function createWorld(native: Platform, opts: WorldOptions = {}): World {
   const origins = opts.origins ?? resolveOrigins();
   const paths = buildEndpointTable(origins);
+  const events = new EventBus();
+  const tabBar = createTabBarState();
   const world = {
     native,
     origins,
     paths,
-    events: new EventBus(),
-    tabBar: createTabBarState(),
+    events,
+    tabBar,
+    sessions: new SessionService(events, tabBar, () => native.timers.now()),
     api: new ApiClient(native, paths),
     tools: createAppTools(native, opts.payService ?? sandboxPay, paths.IMG_URL),
     globals: reactive<Globals>({
@@ -118,6 +125,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): World {
     native,
     events: world.events,
     tabBar: world.tabBar,
+    sessions: world.sessions,
     world,
   };
   return world;

@@ -62,5 +62,5 @@ export async function loadOlder(ctx: PageContext, state: ConversationState, kind
 
 /** Marks the conversation read on the server, then in the session list and the badge. */
 export async function markRead(ctx: PageContext, id: Id, kind: ConversationKind): Promise<void> {
-  if (await callApi(ctx, ctx.$paths.chatunread, { id, type: String(kind) })) ctx.$store.state.webSocket?.readChatItem(id, kind);
+  if (await callApi(ctx, ctx.$paths.chatunread, { id, type: String(kind) })) ctx.sessions.markRead(id, kind);
 }

@@ -75,7 +75,7 @@ describe('home tab layout', () => {
 describe('conversations', () => {
   it('leaves out the entry of id 0 and tags friends and groups', () => {
     const { t, page } = open();
-    t.world.store.state.sessionList = [session(0, 1, 4), session(3, 1, 2), session('0', 2), session(20, 2)];
+    t.world.sessions.set([session(0, 1, 4), session(3, 1, 2), session('0', 2), session(20, 2)]);
     expect(page.computed.sessions.map((s) => [s.id, page.sessionTag(s), page.unread(s), page.sessionAvatar(s)])).toEqual([
       [3, '【好友】', 2, 'http://img.test/uploads/3.png'],
       [20, '【群】', 0, 'http://img.test/uploads/20.png'],

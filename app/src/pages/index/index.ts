@@ -97,7 +97,7 @@ export default definePage({
   computed: {
     /** The store's conversations, without the placeholder entry of id 0. */
     sessions(): SessionItem[] {
-      return this.ctx.$store.state.sessionList.filter((e) => e && String(e.id) !== '0');
+      return this.ctx.sessions.list.filter((e) => e && String(e.id) !== '0');
     },
     selectedCategory(): ExternalCategory | null {
       return this.data.current >= 2 ? (this.data.cateList[this.data.current - 2] ?? null) : null;
@@ -152,16 +152,12 @@ export default definePage({
       const res = await callApi(this.ctx, app.globalData.domainName + SHORT_VIDEO_PATHS.getUserInfo);
       if (res?.data && typeof res.data === 'object') native.storage.set('userInfo', res.data);
     },
-    /** The whole session list from the server, announced to the store, then the tab's unread badge. */
+    /** The whole session list from the server, handed to its owner, who announces it and the badge. */
     async loadSessions() {
-      const { $paths, native, events, tabBar } = this.ctx;
+      const { $paths, native, sessions } = this.ctx;
       const res = await callApi(this.ctx, $paths.chatgetHistory, { token: textOf(native.storage.get('token')) });
       if (!res) return;
-      const list: SessionItem[] = Array.isArray(res.data) ? res.data : [];
-      events.emit('onUpdateSessionList', list);
-      const sum = list.reduce((n, e) => n + (Number(e?.num) || 0), 0);
-      if (sum > 0) tabBar.setTabBarBadge(0, sum > 99 ? '99+' : String(sum));
-      else tabBar.removeTabBarBadge(0);
+      sessions.replace(Array.isArray(res.data) ? res.data : []);
     },
     openPayCodes() {
       this.ctx.nav.navigateTo('/pages3/shoufukuan/shoufukuan');

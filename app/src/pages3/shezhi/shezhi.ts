@@ -117,7 +117,7 @@ export default definePage({
     endSession() {
       const { $store, native } = this.ctx;
       $store.closeWebSocket();
-      Object.assign($store.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [] });
+      $store.reset({ keepBadge: true });
       for (const key of LOGOUT_KEYS) native.storage.remove(key);
     },
     async clearCache() {

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionItem } from './chatTypes';
+import { testWorld } from '../test/world';
+
+const entry = (id: number, type: number, num: number): SessionItem => ({ id, type, num, source: { id, nickname: 'n' + id, avatar: '' } });
+
+describe('the session list owner', () => {
+  it('user 1 and group 1 are two conversations: a read mark or a frame of one leaves the other', () => {
+    const t = testWorld();
+    t.world.sessions.replace([entry(1, 1, 2), entry(1, 2, 5)]);
+    expect(t.world.tabBar.state.badges[0]).toBe('7');
+    t.world.sessions.markRead(1, 2);
+    expect(t.world.sessions.list.map((e) => [e.type, e.num])).toEqual([
+      [1, 2],
+      [2, 0],
+    ]);
+    expect(t.world.sessions.applyFrame({ type: 'say', chat_type: 'group', to_uid: 1, source: { id: 1 }, info: 'x', info_type: '1' }, 7)).toBe('counted');
+    expect(t.world.sessions.list.map((e) => [e.type, e.num])).toEqual([
+      [2, 1],
+      [1, 2],
+    ]);
+    expect(t.world.sessions.badge).toBe('3');
+  });
+
+  it('announces the badge and the list on every change, and nothing for an unknown conversation', () => {
+    const t = testWorld();
+    const heard: string[] = [];
+    t.world.events.on('tabBarBadge', (n) => heard.push('badge ' + n));
+    t.world.events.on('onUpdateSessionList', (l) => heard.push('list ' + l.length));
+    t.world.sessions.replace([entry(3, 3, 120)]);
+    expect(t.world.sessions.markRead(9, 1)).toBe(false);
+    t.world.sessions.markRead(3, 1);
+    expect(heard).toEqual(['badge 120', 'list 1', 'badge 0', 'list 1']);
+    expect(t.world.tabBar.state.badges[0]).toBe('');
+  });
+
+  it('survives a malformed list from the server', () => {
+    const t = testWorld();
+    t.world.sessions.replace([null, 'x', entry(2, 1, 1)] as unknown);
+    expect(t.world.sessions.list).toHaveLength(1);
+    t.world.sessions.replace({ not: 'a list' });
+    expect(t.world.sessions.list).toEqual([]);
+  });
+});

@@ -1,0 +1,139 @@
+// The session list has one owner: this service. It holds the conversations,
+// their unread total and the home tab's badge text, takes in chat frames and
+// read marks, and announces "onUpdateSessionList" and "tabBarBadge". The store,
+// the chat connection, the home tab and the tab bar only read it and listen.
+//
+// A conversation is named by its kind and id together: user ids and group ids
+// share one number space, so user 1 and group 1 are two different entries.
+import { reactive } from 'vue';
+import { timestampToTimenw } from './AppTools';
+import { sameId, type Frame, type Id, type SessionItem } from './chatTypes';
+import type { EventBus } from './events';
+
+/** 1 one-to-one, 2 group. */
+export type SessionKind = 1 | 2;
+
+/** The home tab's position in the tab bar. */
+export const HOME_TAB = 0;
+
+/** The badge text of an unread total: the number up to 99, then "99+"; "" for none. */
+export const badgeText = (total: number): string => (total > 0 ? (total > 99 ? '99+' : String(total)) : '');
+
+/** The kind of a session entry: types 1 and 3 are one-to-one, 2 a group; anything else none. */
+export function kindOf(entry: Pick<SessionItem, 'type'>): SessionKind | null {
+  const t = Number(entry?.type);
+  return t === 1 || t === 3 ? 1 : t === 2 ? 2 : null;
+}
+
+/** The entry of the conversation with this kind and id. */
+export const isConversation = (entry: SessionItem, id: Id, kind: SessionKind) => kindOf(entry) === kind && sameId(entry.id, id);
+
+const unreadOf = (list: readonly SessionItem[]) => list.reduce((n, e) => n + (Number(e?.num) || 0), 0);
+
+export interface BadgeSink {
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+}
+
+/** What a frame did to the list: counted on a known entry, the user's own, nothing to count, or an entry not in the list. */
+export type FrameResult = 'counted' | 'own' | 'none' | 'unknown';
+
+export class SessionService {
+  private readonly state = reactive({ list: [] as SessionItem[], unread: 0 });
+
+  constructor(
+    private readonly events: Pick<EventBus, 'emit'>,
+    private readonly tabBar: BadgeSink,
+    private readonly now: () => number,
+  ) {}
+
+  /** The conversations, newest first, as the server and the frames since have them. */
+  get list(): readonly SessionItem[] {
+    return this.state.list;
+  }
+
+  /** The unread total the badge was last announced with. */
+  get unread(): number {
+    return this.state.unread;
+  }
+
+  /** The badge text of the list as it is now. */
+  get badge(): string {
+    return badgeText(unreadOf(this.state.list));
+  }
+
+  find(id: Id, kind: SessionKind): SessionItem | undefined {
+    return this.state.list.find((e) => isConversation(e, id, kind));
+  }
+
+  /** Takes a loaded list without announcing it; the badge follows at the next announcement. */
+  set(list: unknown): void {
+    this.state.list = Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object') as SessionItem[]) : [];
+  }
+
+  /** Takes a fresh list and announces it and the badge. */
+  replace(list: unknown): void {
+    this.set(list);
+    this.announce();
+  }
+
+  /** Announces the badge and then the list. */
+  announce(): void {
+    this.announceBadge();
+    this.events.emit('onUpdateSessionList', this.state.list);
+  }
+
+  /** Puts the unread total on the home tab and tells whoever listens. */
+  announceBadge(): void {
+    const total = unreadOf(this.state.list);
+    this.state.unread = total;
+    if (total > 0) this.tabBar.setTabBarBadge(HOME_TAB, badgeText(total));
+    else this.tabBar.removeTabBarBadge(HOME_TAB);
+    this.events.emit('tabBarBadge', total);
+  }
+
+  /**
+   * Takes a "say" frame in: the conversation it belongs to moves to the front
+   * with one more unread message, and the list and badge are announced.
+   * "unknown" asks the caller to load the whole list (a new conversation).
+   */
+  applyFrame(frame: Frame, myId: Id | undefined): FrameResult {
+    const source = frame?.source;
+    if (typeof source !== 'object' || source === null) return 'none';
+    if (sameId(source.id, myId)) return 'own';
+    const target = frame.chat_type === 'user' ? { id: source.id as Id, kind: 1 as const } : frame.chat_type === 'group' ? { id: frame.to_uid as Id, kind: 2 as const } : null;
+    if (!target) return 'unknown';
+    const current = this.state.list;
+    const index = current.findIndex((e) => kindOf(e) === target.kind && typeof e.source === 'object' && e.source !== null && sameId(e.source.id, target.id));
+    if (index < 0) return 'unknown';
+    const entry = current[index]!;
+    const updated: SessionItem = {
+      ...entry,
+      end_msg: frame.info,
+      end_msg_type: frame.info_type,
+      updatetime: timestampToTimenw(this.now()),
+      num: (Number(entry.num) || 0) + 1,
+    };
+    this.state.list = [updated, ...current.slice(0, index), ...current.slice(index + 1)];
+    this.announce();
+    return 'counted';
+  }
+
+  /** The conversation was read: its unread count becomes 0. Answers whether it was in the list. */
+  markRead(id: Id, kind: SessionKind): boolean {
+    const current = this.state.list;
+    const index = current.findIndex((e) => isConversation(e, id, kind));
+    if (index < 0) return false;
+    this.state.list = current.map((e, i) => (i === index ? { ...e, num: 0 } : e));
+    this.announce();
+    return true;
+  }
+
+  /** Log-out: nothing is left, and the badge goes (clearing the cache leaves the drawn badge as it was). */
+  clear(opts: { keepBadge?: boolean } = {}): void {
+    this.state.list = [];
+    if (opts.keepBadge) return;
+    this.state.unread = 0;
+    this.tabBar.removeTabBarBadge(HOME_TAB);
+  }
+}
