@@ -17,7 +17,6 @@ export const PONG = '{"type":"pong"}';
 export const LOGIN_ROUTE = '/pages1/login/login';
 export const FRIEND_APPLY_PREFIX = 'friendApply_';
 
-const isProfile = (v: unknown): v is { id?: Id } => typeof v === 'object' && v !== null;
 
 export class ChatSocket implements ChatSocketLike {
   socket: SocketConnection | null = null;
