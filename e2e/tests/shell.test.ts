@@ -30,3 +30,9 @@ test('an unknown route says so and leads home', async ({ page }) => {
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
+
+test('a route without a screen yet says it is not open, under its own title', async ({ page }) => {
+  await page.goto('/pages3/wodeshoucang/wodeshoucang');
+  await expect(page.locator('section.screen:visible h1')).toHaveText('我的收藏');
+  await expect(page.getByRole('status').getByText('暂未开放')).toBeVisible();
+});

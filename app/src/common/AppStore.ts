@@ -6,6 +6,7 @@ import { storedToken } from './ApiClient';
 import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
 import { clearOutboxes } from './outbox';
 import type { World } from './world';
+import { routeUrl } from '../common/routes';
 
 /** The storage keys every log-out removes, in this order. */
 export const LOGOUT_KEYS = ['token', 'user', 'userInfo', 'packet_time', 'miaonum', 'uid', 'friendIds', 'groupList', 'friendList'] as const;
@@ -115,6 +116,6 @@ export class AppStore {
     clearOutboxes(native.storage);
     native.ui.toast({ title: '已下线,请重新登录', icon: 'success' });
     this.world.onLogout.forEach((fn) => fn());
-    native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
+    native.timers.setTimeout(() => nav.reLaunch(routeUrl('pages1/login/login')), 1000);
   }
 }

@@ -10,11 +10,12 @@ import { Outbox } from './outbox';
 import { storedToken } from './ApiClient';
 import { callApi } from './call';
 import type { World } from './world';
+import { routeUrl } from './routes';
 
 export const RECONNECT_MS = 3000;
 export const NOTIFY_SOUND = '/static/s.mp3';
 export const PONG = '{"type":"pong"}';
-export const LOGIN_ROUTE = '/pages1/login/login';
+export const LOGIN_ROUTE = routeUrl('pages1/login/login');
 export const FRIEND_APPLY_PREFIX = 'friendApply_';
 
 

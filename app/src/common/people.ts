@@ -33,8 +33,8 @@ export function requestsOf(data: unknown): FriendRequest[] {
     .map((p) => ({ ...peopleOf([p])[0]!, status: Number(p.status), status_text: textOf(p.status_text) }));
 }
 
-/** "id=…&name=…" for the screens opened with a person. */
-export const personQuery = (id: unknown, name: unknown) => `id=${encodeURIComponent(textOf(id))}&name=${encodeURIComponent(textOf(name))}`;
+/** The query of the screens opened with a person: `id` and `name`. */
+export const personQuery = (id: unknown, name: unknown) => ({ id: textOf(id), name: textOf(name) });
 
 /**
  * The search of both friend-search screens: an empty field only says so; a code-1

@@ -103,26 +103,41 @@ export type RoutePath = (typeof TABLE)[number]['path'];
 
 export const ROUTES: readonly RouteDef[] = TABLE;
 
+declare const screenAddress: unique symbol;
+
+/**
+ * The address of a screen of the route table, as only `routeUrl` makes it: the
+ * navigator takes nothing else, so a mistyped route fails the type check.
+ */
+export type ScreenUrl = string & { readonly [screenAddress]: true };
+
+export type RouteQuery = Record<string, string | number | boolean | null | undefined>;
+
 /**
  * The address of a screen: "/route?k=v&…" with the values percent-encoded.
- * Empty and missing values are left out.
+ * Missing values (undefined, null) are left out; an empty text stays ("name=").
  */
-export function routeUrl(route: RoutePath, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function routeUrl(route: RoutePath, query: RouteQuery = {}): ScreenUrl {
   const qs = Object.entries(query)
-    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+    .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
-  return '/' + route + (qs ? '?' + qs : '');
+  return ('/' + route + (qs ? '?' + qs : '')) as ScreenUrl;
 }
+
 
 export const ENTRY_ROUTE = ROUTES[0]!.path;
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]));
 export const findRoute = (path: string) => byPath.get(path.replace(/^\//, ''));
 
+/** Whether a text names a route of the table (an address from outside: a scanned code, the browser bar). */
+export const isRoutePath = (path: string): path is RoutePath => byPath.has(path.replace(/^\//, ''));
+
+
 export interface TabDef {
   index: number;
-  path: string;
+  path: RoutePath;
   text: string;
   icon: string;
   selectedIcon: string;

@@ -5,6 +5,7 @@
 import { callApi } from './call';
 import { PERMISSION_GRANTED } from '../native/permissions';
 import type { PageContext } from './world';
+import { routeUrl } from './routes';
 
 export type ScanContext = Pick<PageContext, '$axios' | '$paths' | '$tools' | 'nav' | 'native'>;
 
@@ -36,8 +37,6 @@ export function webAddressOf(text: string): string | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
-const PAY_IN_ROUTE = '/pages2/shoufukuanshuruye/shoufukuanshuruye';
-
 /** Friend and group requests: "提交成功" on code 1, the server's message otherwise; no answer says nothing. */
 async function request(ctx: ScanContext, address: string, fields: Record<string, string>) {
   if (await callApi(ctx, address, fields)) ctx.$tools.showToast('提交成功');
@@ -67,9 +66,9 @@ export async function dispatchScan(ctx: ScanContext, text: string): Promise<void
     case 'addFriend':
       return request(ctx, $paths.chataddFriend, { id: action.id });
     case 'skm':
-      return nav.navigateTo(`${PAY_IN_ROUTE}?type=1&id=${encodeURIComponent(action.id)}`);
+      return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 1, id: action.id }));
     case 'fkm':
-      return nav.navigateTo(`${PAY_IN_ROUTE}?type=0&id=${encodeURIComponent(action.id)}`);
+      return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 0, id: action.id }));
     case 'addGroup':
       return request(ctx, $paths.addQrCode, { group_id: action.id });
     case 'other': {

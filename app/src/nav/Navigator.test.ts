@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPage, definePage } from './page';
 import { openPage, testWorld } from '../test/world';
+import { routeUrl } from '../common/routes';
 
 /** A model that writes its lifecycle into a shared log. */
 const logged = (log: string[], name: string) =>
@@ -49,6 +50,16 @@ describe('navigator', () => {
     expect(routes(t)).toEqual(['pages/index/index']);
   });
 
+  it('takes only addresses made from the route table', () => {
+    const t = testWorld();
+    // @ts-expect-error a hand-written address is refused by the type check
+    t.world.nav.navigateTo('/pages2/chat/chta?id=1');
+    // @ts-expect-error so is a route that is not in the table
+    routeUrl('pages2/chat/chta');
+    t.world.nav.navigateTo(routeUrl('pages2/chat/chat', { id: 1, name: '' }));
+    expect(t.world.nav.top().url).toBe('/pages2/chat/chat?id=1&name=');
+  });
+
   it('keeps tab roots alive between switches and closes pushed screens', () => {
     const t = testWorld();
     const log: string[] = [];
@@ -57,10 +68,10 @@ describe('navigator', () => {
     nav.attach(nav.top(), home);
     const mine = openPage(t, logged(log, 'mine'), '/pages/wode/wode');
     openPage(t, logged(log, 'set'), '/pages3/shezhi/shezhi');
-    nav.switchTab('/pages/index/index');
+    nav.switchTab(routeUrl('pages/index/index'));
     expect(routes(t)).toEqual(['pages/index/index']);
     expect(nav.top().page).toBe(home);
-    nav.switchTab('/pages/wode/wode');
+    nav.switchTab(routeUrl('pages/wode/wode'));
     expect(nav.top().page).toBe(mine);
     expect(log).toEqual([
       'home:load:{}', 'home:show', 'home:hide',
@@ -77,7 +88,7 @@ describe('navigator', () => {
     const nav = t.world.nav;
     nav.attach(nav.top(), openHome(t, log));
     openPage(t, logged(log, 'set'), '/pages3/shezhi/shezhi');
-    nav.reLaunch('/pages1/login/login');
+    nav.reLaunch(routeUrl('pages1/login/login'));
     expect(routes(t)).toEqual(['pages1/login/login']);
     expect(nav.state.tabs).toEqual([]);
     expect(log.slice(-2)).toEqual(['set:unload', 'home:unload']);
@@ -88,7 +99,7 @@ describe('navigator', () => {
   it('redirectTo replaces the screen in front', () => {
     const t = testWorld();
     openPage(t, logged([], 'a'), '/pages1/register/register');
-    t.world.nav.redirectTo('/pages1/login/login');
+    t.world.nav.redirectTo(routeUrl('pages1/login/login'));
     expect(routes(t)).toEqual(['pages/index/index', 'pages1/login/login']);
     expect(t.record.history.map((h) => h.url)).toEqual(['/pages/index/index', '/pages1/login/login']);
   });
@@ -114,14 +125,14 @@ describe('navigator', () => {
     expect(routes(t2)).toEqual(['pages/index/index', 'pages3/shezhi/shezhi']);
     // Nothing was pushed: the entry before the reloaded one stands for the home tab.
     expect(t2.record.history.map((h) => h.url)).toEqual(['/pages3/shezhi/shezhi']);
-    t2.world.nav.navigateTo('/pages3/fankui/fankui');
+    t2.world.nav.navigateTo(routeUrl('pages3/fankui/fankui'));
     expect(t2.record.history[1]!.state).toEqual({ vq: 2 });
   });
 
   it('navigateTo a tab route switches to it', () => {
     const t = testWorld();
     openPage(t, logged([], 'a'), '/pages3/shezhi/shezhi');
-    t.world.nav.navigateTo('/pages/wode/wode');
+    t.world.nav.navigateTo(routeUrl('pages/wode/wode'));
     expect(routes(t)).toEqual(['pages/wode/wode']);
   });
 

@@ -2,7 +2,7 @@
 // live from their push to their pop. Browser history is kept in step so the back
 // button pops one screen and a route address opens its screen.
 import { reactive, markRaw } from 'vue';
-import { ENTRY_ROUTE, findRoute, type RouteDef } from '../common/config';
+import { ENTRY_ROUTE, findRoute, type RouteDef, type ScreenUrl } from '../common/routes';
 import type { HistoryService } from '../native/types';
 import { buildUrl, parseUrl, type HookName, type PageInstance, type Query } from './page';
 
@@ -30,7 +30,8 @@ const depthOf = (state: unknown): number | null => {
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : null;
 };
 
-export type UrlArg = string | { url: string };
+/** A screen's address, made by `routeUrl`. */
+export type UrlArg = ScreenUrl | { url: ScreenUrl };
 const urlOf = (arg: UrlArg) => (typeof arg === 'string' ? arg : arg?.url ?? '');
 
 export class Navigator {

@@ -10,7 +10,7 @@ export function hasView(route: string): boolean {
   return `../${route}.vue` in loaders;
 }
 
-/** The view of a route, or the empty body of a screen that is not built yet. */
+/** The view of a route, or the "暂未开放" notice of a screen that is not built yet. */
 export function viewFor(route: string): Component {
   const hit = cache.get(route);
   if (hit) return hit;

@@ -2,7 +2,8 @@
 // screens opened through the real navigator so the stack and hooks behave as
 // in the browser.
 import { createWorld, type World } from '../common/world';
-import { findRoute, type Origins } from '../common/config';
+import type { Origins } from '../common/config';
+import { findRoute, isRoutePath, routeUrl } from '../common/routes';
 import { createFakePlatform } from '../native/fake';
 import { createPage, parseUrl, type PageDefinition, type PageInstance } from '../nav/page';
 
@@ -33,8 +34,10 @@ export function openPage<D extends object, M extends Record<string, (...a: any[]
 ): PageInstance<D, M, C> {
   const { route, query } = parseUrl(url);
   const nav = t.world.nav;
-  if (findRoute(route)?.tab) nav.switchTab(url);
-  else nav.navigateTo(url);
+  if (!isRoutePath(route)) throw new Error('not a route of the table: ' + route);
+  const address = routeUrl(route, query);
+  if (findRoute(route)?.tab) nav.switchTab(address);
+  else nav.navigateTo(address);
   const page = createPage(def, t.world.ctx, route, query);
   nav.attach(nav.top(), page);
   return page;

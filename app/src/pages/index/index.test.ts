@@ -7,6 +7,7 @@ import { fakePermissionsOf } from '../../native/fake/permissions';
 import { fakeScannerOf } from '../../native/fake/scanner';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
 import home, { listWindow } from './index';
+import { routeUrl } from '../../common/routes';
 
 const CATE = '/api/Index/get_external_cate';
 const HISTORY = '/api/chat/getHistory';
@@ -270,7 +271,7 @@ describe('network watch', () => {
   it('a closed screen takes its notice down and stops watching', () => {
     const { t } = open((t) => t.control.setNetwork('none'));
     expect(t.record.loading).toBe('联网中');
-    t.world.nav.reLaunch('/pages1/login/login');
+    t.world.nav.reLaunch(routeUrl('pages1/login/login'));
     expect(t.record.loading).toBe('');
     t.control.setNetwork('none');
     expect(t.record.loading).toBe('');

@@ -8,6 +8,7 @@ import { personQuery } from '../../common/people';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export interface ExternalEntry {
   ex_image: string;
@@ -27,9 +28,6 @@ export const COLUMN_TRIM = 279;
 /** Height of one row of the conversation list, in pixels (the view draws it at this height). */
 export const SESSION_ROW_PX = 68;
 
-const CHAT_ROUTE = 'pages2/chat/chat';
-const GROUP_ROUTE = 'pages2/chatGroup/chatGroup';
-const MOMENTS_ROUTE = 'pages2/duifangpengyouquan/duifangpengyouquan';
 
 /** The slice of a long list to draw: rows [start, end) and the blank space above and below them. */
 export interface ListWindow {
@@ -126,19 +124,19 @@ export default definePage({
     toChat(item: SessionItem) {
       const { nav } = this.ctx;
       const options = personQuery(item.id, item.source?.nickname);
-      if (!this.moneyShown()) return nav.navigateTo(`/${MOMENTS_ROUTE}?${options}`);
+      if (!this.moneyShown()) return nav.navigateTo(routeUrl('pages2/duifangpengyouquan/duifangpengyouquan', options));
       const type = Number(item.type);
-      if (type === 1 || type === 3) nav.navigateTo(`/${CHAT_ROUTE}?${options}`);
-      else if (type === 2) nav.navigateTo(`/${GROUP_ROUTE}?${options}`);
+      if (type === 1 || type === 3) nav.navigateTo(routeUrl('pages2/chat/chat', options));
+      else if (type === 2) nav.navigateTo(routeUrl('pages2/chatGroup/chatGroup', options));
     },
     /** A tap in the left column. */
     changeTab(index: number) {
       const { nav } = this.ctx;
-      if (index === 1) return nav.navigateTo('/pages3/gouwushangcheng/gouwushangcheng');
+      if (index === 1) return nav.navigateTo(routeUrl('pages3/gouwushangcheng/gouwushangcheng'));
       if (index >= 2) {
         const cate = this.data.cateList[index - 2];
         if (!cate) return;
-        if (cate.name === VIDEO_CATEGORY) return nav.reLaunch('/pages/newvideo/newvideo');
+        if (cate.name === VIDEO_CATEGORY) return nav.reLaunch(routeUrl('pages/newvideo/newvideo'));
       }
       this.data.current = index;
     },
@@ -160,7 +158,7 @@ export default definePage({
       sessions.replace(Array.isArray(res.data) ? res.data : []);
     },
     openPayCodes() {
-      this.ctx.nav.navigateTo('/pages3/shoufukuan/shoufukuan');
+      this.ctx.nav.navigateTo(routeUrl('pages3/shoufukuan/shoufukuan'));
     },
     scan() {
       return scanAndDispatch(this.ctx, { askPermission: true });

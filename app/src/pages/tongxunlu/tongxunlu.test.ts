@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
 import tongxunlu from './tongxunlu';
+import { routeUrl } from '../../common/routes';
 
 const FRIENDS = '/api/chat/getMyFriends';
 const WAITING = '/api/Chat/getChatFriendIsType';
@@ -62,7 +63,7 @@ describe('address book', () => {
     const { t, page } = open();
     t.world.events.emit('numwd', 6);
     expect(page.data.wdnum).toBe(6);
-    t.world.nav.reLaunch('/pages1/login/login');
+    t.world.nav.reLaunch(routeUrl('pages1/login/login'));
     expect(t.world.events.count('numwd')).toBe(0);
   });
 

@@ -5,6 +5,7 @@ import { isCode } from '../../common/ApiClient';
 import { peopleOf, personQuery, type Person } from '../../common/people';
 import { textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export default definePage({
   data() {
@@ -27,7 +28,7 @@ export default definePage({
     void this.loadRequestCount();
   },
   onNavigationBarButtonTap() {
-    this.ctx.nav.navigateTo('/pages2/tianjiahoayou/tianjiahoayou');
+    this.ctx.nav.navigateTo(routeUrl('pages2/tianjiahoayou/tianjiahoayou'));
   },
   methods: {
     token(): string {
@@ -56,18 +57,18 @@ export default definePage({
       return this.ctx.$tools.form1(p.avatar);
     },
     openSearch() {
-      this.ctx.nav.navigateTo('/pages2/sousuohaoyou/sousuohaoyou');
+      this.ctx.nav.navigateTo(routeUrl('pages2/sousuohaoyou/sousuohaoyou'));
     },
     openRequests() {
-      this.ctx.nav.navigateTo('/pages2/xindehoayou/xindehoayou');
+      this.ctx.nav.navigateTo(routeUrl('pages2/xindehoayou/xindehoayou'));
     },
     openGroups() {
-      this.ctx.nav.navigateTo('/pages2/wodequnliao/wodequnliao');
+      this.ctx.nav.navigateTo(routeUrl('pages2/wodequnliao/wodequnliao'));
     },
     /** A friend: the conversation while the review switch is on, the friend's moments while it is off. */
     todanlia(p: Person) {
       const route = this.ctx.app.globalData.pianshenshow ? 'pages2/chat/chat' : 'pages2/duifangpengyouquan/duifangpengyouquan';
-      this.ctx.nav.navigateTo(`/${route}?${personQuery(p.id, p.nickname)}`);
+      this.ctx.nav.navigateTo(routeUrl(route, personQuery(p.id, p.nickname)));
     },
   },
 });

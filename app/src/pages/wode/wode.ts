@@ -6,6 +6,8 @@ import { sameId } from '../../common/chatTypes';
 import { promptLogin } from '../../common/loginPrompt';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
+import { routeUrl, type RoutePath } from '../../common/routes';
+import { personQuery } from '../../common/people';
 
 /** The platform's business contact, a build setting. */
 export const BUSINESS_EMAIL: string = import.meta.env?.VITE_BUSINESS_EMAIL || 'business@velqora.com';
@@ -117,7 +119,7 @@ export default definePage({
     },
     tapRow(key: string) {
       const { nav } = this.ctx;
-      const open = (route: string) => nav.navigateTo('/' + route);
+      const open = (route: RoutePath) => nav.navigateTo(routeUrl(route));
       switch (key) {
         case 'gouwuche':
           return open('pages3/gouwuche/gouwuche');
@@ -130,7 +132,7 @@ export default definePage({
           if (!this.isShop()) open('pages3/shangjiaruzhu/shangjiaruzhu');
           return;
         case 'pengyouquan':
-          return nav.switchTab('/pages/faxian/faxian');
+          return nav.switchTab(routeUrl('pages/faxian/faxian'));
         case 'xiangce':
           return open('pages3/wodexiangce/wodexiangce');
         case 'kefu':
@@ -149,21 +151,21 @@ export default definePage({
       if (!kefu) return $tools.showToast('暂未设置客服');
       const me = this.data.userInfo;
       if (me && sameId(kefu.id, me.id)) return $tools.showToast('当前账号已被设置为客服');
-      nav.navigateTo(`/pages2/chat/chat?id=${encodeURIComponent(textOf(kefu.id))}&name=${encodeURIComponent(textOf(kefu.nickname))}`);
+      nav.navigateTo(routeUrl('pages2/chat/chat', personQuery(kefu.id, kefu.nickname)));
     },
     openOrders(index: number) {
-      this.ctx.nav.navigateTo(`/pages3/wodedingdan/wodedingdan?index=${index}`);
+      this.ctx.nav.navigateTo(routeUrl('pages3/wodedingdan/wodedingdan', { index }));
     },
     openEntry(key: 'fabu' | 'qianbao' | 'shoucang') {
-      const routes = { fabu: 'pages3/wodefabu/wodefabu', qianbao: 'pages3/qianbao/qianbao', shoucang: 'pages3/wodeshoucang/wodeshoucang' };
-      this.ctx.nav.navigateTo('/' + routes[key]);
+      const routes = { fabu: 'pages3/wodefabu/wodefabu', qianbao: 'pages3/qianbao/qianbao', shoucang: 'pages3/wodeshoucang/wodeshoucang' } as const;
+      this.ctx.nav.navigateTo(routeUrl(routes[key]));
     },
     openNotices() {
-      this.ctx.nav.navigateTo('/pages3/xiaoxitongzhi/xiaoxitongzhi');
+      this.ctx.nav.navigateTo(routeUrl('pages3/xiaoxitongzhi/xiaoxitongzhi'));
     },
     openProfile() {
-      if (this.data.userInfo) this.ctx.nav.navigateTo('/pages3/zhanghaoshezhi/zhanghaoshezhi');
-      else this.ctx.nav.navigateTo('/pages1/login/login');
+      if (this.data.userInfo) this.ctx.nav.navigateTo(routeUrl('pages3/zhanghaoshezhi/zhanghaoshezhi'));
+      else this.ctx.nav.navigateTo(routeUrl('pages1/login/login'));
     },
   },
 });

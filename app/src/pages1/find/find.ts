@@ -3,6 +3,7 @@
 import { callApi } from '../../common/call';
 import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export default definePage({
   data() {
@@ -27,7 +28,7 @@ export default definePage({
       const fields = { phone: form.phone, password: form.password, code: form.code, re_password: form.re_password };
       if (!(await callApi(this.ctx, $paths.getForgetPass, fields, { via: 'axios' }))) return;
       $tools.showToast('修改成功');
-      native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
+      native.timers.setTimeout(() => nav.reLaunch(routeUrl('pages1/login/login')), 1000);
     },
   },
 });

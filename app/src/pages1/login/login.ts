@@ -5,6 +5,7 @@ import { DEFAULT_CID } from '../../common/config';
 import { dataRecord, replyMsg } from '../../common/replyText';
 import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export default definePage({
   data() {
@@ -32,13 +33,13 @@ export default definePage({
     },
     /** 3 the user agreement, 2 the privacy text. */
     openText(type: number) {
-      this.ctx.nav.navigateTo(`/pages1/fuwenben/fuwenben?type=${type}`);
+      this.ctx.nav.navigateTo(routeUrl('pages1/fuwenben/fuwenben', { type }));
     },
     toRegister() {
-      this.ctx.nav.navigateTo('/pages1/register/register');
+      this.ctx.nav.navigateTo(routeUrl('pages1/register/register'));
     },
     toFind() {
-      this.ctx.nav.navigateTo('/pages1/find/find');
+      this.ctx.nav.navigateTo(routeUrl('pages1/find/find'));
     },
     getCode() {
       return requestSmsCode(this, this.data.form.username, 'login');
@@ -84,7 +85,7 @@ export default definePage({
       native.storage.set('token', String(token));
       native.storage.set('miaonum', 0);
       void app.getUserInfo();
-      native.timers.setTimeout(() => nav.reLaunch('/pages/index/index'), 1000);
+      native.timers.setTimeout(() => nav.reLaunch(routeUrl('pages/index/index')), 1000);
     },
   },
 });

@@ -2,6 +2,7 @@
 import { callApi } from '../../common/call';
 import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export default definePage({
   data() {
@@ -29,7 +30,7 @@ export default definePage({
       const fields = { username: form.username, password: form.password, code: form.code, invitation: form.invitation };
       if (!(await callApi(this.ctx, $paths.userregister, fields, { via: 'axios' }))) return;
       $tools.showToast('注册成功');
-      native.timers.setTimeout(() => nav.reLaunch('/pages1/login/login'), 1000);
+      native.timers.setTimeout(() => nav.reLaunch(routeUrl('pages1/login/login')), 1000);
     },
   },
 });

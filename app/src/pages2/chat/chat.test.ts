@@ -11,6 +11,7 @@ import { fakeVibrationOf } from '../../native/fake/vibration';
 import { fail, flush, ok, openPage, testWorld } from '../../test/world';
 import chat, { moreEntries } from './chat';
 import { olderCursor } from '../../conversation/history';
+import { routeUrl } from '../../common/routes';
 
 const MSGLIST = '/api/chat/getMsglist';
 const UNREAD = '/api/chat/unread';
@@ -330,7 +331,7 @@ describe('read marks', () => {
     expect(t.http.sent(UNREAD)).toEqual([{ id: '3', type: '1' }]);
     expect(t.world.store.state.sessionList[0]!.num).toBe(0);
     expect(t.world.tabBar.state.badges[0]).toBe('');
-    t.world.nav.navigateTo('/pages2/yonghuziliao/yonghuziliao?id=3');
+    t.world.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: '3' }));
     expect(t.http.sent(UNREAD)).toHaveLength(2);
     t.world.nav.navigateBack();
     t.world.nav.navigateBack();

@@ -6,6 +6,7 @@ import { fakePermissionsOf } from '../../native/fake/permissions';
 import { fakePickerOf } from '../../native/fake/picker';
 import { flush, ok, openPage, testWorld } from '../../test/world';
 import chatGroup from './chatGroup';
+import { routeUrl } from '../../common/routes';
 
 const MSGLIST = '/api/chat/getMsglist';
 const UNREAD = '/api/chat/unread';
@@ -163,7 +164,7 @@ describe('group read marks', () => {
     const { t } = await open();
     expect(t.http.sent(UNREAD)).toEqual([{ id: '20', type: '2' }]);
     expect(t.world.store.state.sessionList[0]!.num).toBe(0);
-    t.world.nav.navigateTo('/pages2/groupInfo/groupInfo?id=20&name=x');
+    t.world.nav.navigateTo(routeUrl('pages2/groupInfo/groupInfo', { id: '20', name: 'x' }));
     expect(t.http.sent(UNREAD)).toHaveLength(1);
     t.world.nav.navigateBack();
     expect(t.http.sent(UNREAD)).toHaveLength(2);

@@ -1,6 +1,7 @@
 // "搜索好友": find people and open a conversation with one.
 import { personQuery, searchPeople, type Person } from '../../common/people';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export default definePage({
   data() {
@@ -16,7 +17,7 @@ export default definePage({
       if (found) this.data.list = found;
     },
     open(p: Person) {
-      this.ctx.nav.navigateTo(`/pages2/chat/chat?${personQuery(p.id, p.nickname)}`);
+      this.ctx.nav.navigateTo(routeUrl('pages2/chat/chat', personQuery(p.id, p.nickname)));
     },
   },
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDisplayOf } from '../../native/fake/display';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
 import yonghuziliao, { BLOCK_CONFIRM, videoWindow } from './yonghuziliao';
+import { routeUrl } from '../../common/routes';
 
 const PROFILE = '/api/User/get_user_id_get';
 const VIDEOS = '/api/shortvideo/getUserVideos';
@@ -19,7 +20,7 @@ function open(query = 'id=15', prepare: (t: TestWorld) => void = () => {}) {
   t.http.reply(PROFILE, ok(USER));
   t.http.reply(VIDEOS, page([]));
   prepare(t);
-  t.world.nav.navigateTo('/pages2/chat/chat?id=15&name=x');
+  t.world.nav.navigateTo(routeUrl('pages2/chat/chat', { id: '15', name: 'x' }));
   const p = openPage(t, yonghuziliao, `/pages2/yonghuziliao/yonghuziliao?${query}`);
   return { t, page: p };
 }

@@ -7,6 +7,8 @@ import { callApi } from '../../common/call';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
+import { personQuery } from '../../common/people';
 
 /** A video as the feeds keep it: the server's record and the fields the players read. */
 export interface VideoEntry {
@@ -142,10 +144,10 @@ export default definePage({
     },
     sendMessage() {
       const u = this.data.userinfo;
-      this.ctx.nav.navigateTo(`/pages2/chat/chat?id=${encodeURIComponent(textOf(u.id))}&name=${encodeURIComponent(textOf(u.nickname))}`);
+      this.ctx.nav.navigateTo(routeUrl('pages2/chat/chat', personQuery(u.id, u.nickname)));
     },
     openMoments() {
-      this.ctx.nav.navigateTo(`/pages2/duifangpengyouquan/duifangpengyouquan?id=${encodeURIComponent(this.data.dfid)}`);
+      this.ctx.nav.navigateTo(routeUrl('pages2/duifangpengyouquan/duifangpengyouquan', { id: this.data.dfid }));
     },
     /** Plays the list from video e in the second feed, which reads the window from storage. */
     toAppVideo(e: number) {
@@ -155,7 +157,7 @@ export default definePage({
       const { window: handed, option } = videoWindow(list, e);
       native.storage.set('List', list);
       native.storage.set('dataList', handed);
-      nav.navigateTo(`/pages/newvideo/newvideo1?option=${option}&page=${this.data.page}&index=${e}`);
+      nav.navigateTo(routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }));
     },
     /** "加入黑名单": after a success the screen returns past the conversation it may have been opened from. */
     async lahei() {

@@ -6,6 +6,7 @@ import { callApi } from '../../common/call';
 import { dataRecord, textOf } from '../../common/replyText';
 import { codeButtonText, countdownState, requestSmsCode } from '../../common/smsCode';
 import { definePage } from '../../nav/page';
+import { routeUrl, type RoutePath } from '../../common/routes';
 
 export const PAY_TITLES = {
   old: '请输入原支付密码',
@@ -24,7 +25,7 @@ export function cacheSizeText(kb: number): string {
 /** The text of the closing application; the back office reads it from the feedback list. */
 export const CLOSE_ACCOUNT_TEXT = '申请注销账号';
 
-const LOGIN_ROUTE = '/pages1/login/login';
+const LOGIN_ROUTE = routeUrl('pages1/login/login');
 
 export default definePage({
   data() {
@@ -106,12 +107,12 @@ export default definePage({
       this.data.title = PAY_TITLES.first;
       this.data.show_key = true;
     },
-    open(route: string) {
-      this.ctx.nav.navigateTo('/' + route);
+    open(route: RoutePath) {
+      this.ctx.nav.navigateTo(routeUrl(route));
     },
     /** 3 the user agreement, 2 the privacy text. */
     openText(type: number) {
-      this.ctx.nav.navigateTo(`/pages1/fuwenben/fuwenben?type=${type}`);
+      this.ctx.nav.navigateTo(routeUrl('pages1/fuwenben/fuwenben', { type }));
     },
     /** Ends the logged-in state on this phone: the chat connection, the store and the nine log-out keys. */
     endSession() {

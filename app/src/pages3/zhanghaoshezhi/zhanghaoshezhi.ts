@@ -5,6 +5,7 @@ import { callApi } from '../../common/call';
 import { dataRecord, textOf } from '../../common/replyText';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export type ProfileField = 'nickname' | 'height' | 'age' | 'personality';
 
@@ -77,7 +78,7 @@ export default definePage({
       await this.update({ avatar: uploaded.url });
     },
     openQrCode() {
-      this.ctx.nav.navigateTo('/pages3/wodeerweima/wodeerweima');
+      this.ctx.nav.navigateTo(routeUrl('pages3/wodeerweima/wodeerweima'));
     },
   },
 });
