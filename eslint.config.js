@@ -37,4 +37,28 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history', 'fetch', 'WebSocket'],
     },
   },
+  {
+    // Layer edges: only the boot file takes the browser platform; everything else gets it as `ctx.native`.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/native/web/**', 'app/src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/native/web', '**/native/web/**'], message: 'The browser platform is reached through ctx.native.' }] }],
+    },
+  },
+  {
+    // The app's services do not know the screen stack's implementation: they use common/navigation.ts.
+    files: ['app/src/common/**/*.ts'],
+    ignores: ['app/src/common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/nav', '**/nav/**'], message: 'common/ does not import nav/.' },
+            { group: ['**/native/web', '**/native/web/**'], message: 'The browser platform is reached through ctx.native.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import './styles/tokens.css';
-import { createWorld } from './common/world';
+import { createWorld } from './createWorld';
 import { createWebPlatform } from './native/web';
 import { WORLD_KEY } from './nav/keys';
 import Shell from './nav/Shell.vue';

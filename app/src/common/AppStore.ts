@@ -5,7 +5,15 @@ import { reactive } from 'vue';
 import { storedToken } from './ApiClient';
 import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
 import { clearOutboxes } from './outbox';
+import type { ScreenNavigator } from './navigation';
 import type { World } from './world';
+
+/** What the store works with. */
+export type StoreDeps = Pick<World, 'native' | 'api' | 'events' | 'sessions' | 'onLogout' | 'createChatSocket' | 'createChatUtils'> & {
+  nav: Pick<ScreenNavigator, 'reLaunch'>;
+  /** The chat socket's address. */
+  chatUrl: string;
+};
 import { routeUrl } from '../common/routes';
 
 /** The storage keys every log-out removes, in this order. */
@@ -30,12 +38,12 @@ export class AppStore {
   readonly state: StoreState;
   private listeningFriendApply = false;
 
-  constructor(private readonly world: World) {
+  constructor(private readonly world: StoreDeps) {
     const sessions = world.sessions;
     this.state = reactive({
       popubId: '',
       uid: '',
-      url: world.origins.chat,
+      url: world.chatUrl,
       user: false,
       webSocket: null,
       utils: null,

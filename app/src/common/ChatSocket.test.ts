@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorld } from './world';
+import { createWorld } from '../createWorld';
 import { fail, flush, ok, testWorld, TEST_ORIGINS, type TestWorld } from '../test/world';
 import { LOGOUT_KEYS } from './AppStore';
 import type { ChatSocket } from './ChatSocket';

@@ -9,7 +9,17 @@ import { type ChatSocketLike, type FriendApply, type Frame, type Id, type Sessio
 import { Outbox } from './outbox';
 import { storedToken } from './ApiClient';
 import { callApi } from './call';
-import type { World } from './world';
+import type { ScreenNavigator } from './navigation';
+import type { PageContext, World } from './world';
+
+/** What the chat connection works with. */
+export type ChatSocketDeps = Pick<World, 'native' | 'events' | 'sessions' | 'paths' | 'tabBar'> & {
+  nav: Pick<ScreenNavigator, 'reLaunch'>;
+  /** The request layer and the toasts of its refusals. */
+  requests: Pick<PageContext, '$axios' | '$tools'>;
+  /** The logged-in state the frames act on: "kickout" ends it, "5" reloads the session list. */
+  account: { logout(): void; getSessionList(): Promise<void> };
+};
 import { routeUrl } from './routes';
 
 export const RECONNECT_MS = 3000;
@@ -33,7 +43,7 @@ export class ChatSocket implements ChatSocketLike {
 
   constructor(
     readonly url: string,
-    protected readonly world: World,
+    protected readonly world: ChatSocketDeps,
   ) {
     // A live connection is no view state: keep the store's reactivity off it.
     markRaw(this);
@@ -161,10 +171,10 @@ export class ChatSocket implements ChatSocketLike {
         }
         break;
       case 'kickout':
-        this.world.store.logout();
+        this.world.account.logout();
         break;
       case '5':
-        void this.world.store.getSessionList();
+        void this.world.account.getSessionList();
         break;
       default:
         // "login", "logout" and kinds this client does not know.
@@ -223,14 +233,14 @@ export class ChatSocket implements ChatSocketLike {
 
   /** The whole session list from the server, or nothing. */
   async getChatList(): Promise<SessionItem[] | undefined> {
-    const { native, paths, nav, ctx } = this.world;
+    const { native, paths, nav, requests } = this.world;
     const token = storedToken(native.storage);
     if (!token) {
       nav.reLaunch(LOGIN_ROUTE);
       return undefined;
     }
     const address = native.storage.get('chatgetHistory') || paths.chatgetHistory;
-    const res = await callApi(ctx, String(address), { token, page: 1, limit: 1000 });
+    const res = await callApi(requests, String(address), { token, page: 1, limit: 1000 });
     if (!res) return undefined;
     return Array.isArray(res.data) ? (res.data as SessionItem[]) : [];
   }

@@ -51,13 +51,13 @@ describe('lookups', () => {
   ])('getNickName: %s', (_name, stored, id, want) => {
     const t = testWorld();
     if (stored !== '') t.storage.set('friendIds', stored);
-    expect(new ChatUtils(t.world).getNickName(id, 'fallback')).toBe(want);
+    expect((t.world.createChatUtils() as ChatUtils).getNickName(id, 'fallback')).toBe(want);
   });
 
   it('getFriendInfoById gives the last friend record with that _id, or an empty list', () => {
     const t = testWorld();
     t.world.store.state.friendList = [{ _id: 3, n: 1 }, { _id: '3', n: 2 }, { _id: 4, n: 3 }];
-    const utils = new ChatUtils(t.world);
+    const utils = t.world.createChatUtils() as ChatUtils;
     expect(utils.getFriendInfoById(3)).toEqual({ _id: '3', n: 2 });
     expect(utils.getFriendInfoById(5)).toEqual([]);
   });

@@ -2,7 +2,13 @@
 // time dividers of a conversation.
 import { markRaw } from 'vue';
 import { sameId, type Id } from './chatTypes';
-import type { World } from './world';
+import type { Platform } from '../native/types';
+
+/** What the chat utilities read: stored remarks, the clock and the store's friends. */
+export interface ChatUtilsDeps {
+  native: Pick<Platform, 'storage' | 'timers'>;
+  friends(): readonly Record<string, any>[];
+}
 
 const DAY_MS = 86400000;
 
@@ -46,7 +52,7 @@ export function formatChatTime(ms: number, now: number): string {
 }
 
 export class ChatUtils {
-  constructor(protected readonly world: World) {
+  constructor(protected readonly world: ChatUtilsDeps) {
     // Held in the store's state; the app object behind it must not become reactive.
     markRaw(this);
   }
@@ -65,7 +71,7 @@ export class ChatUtils {
   /** The store's friend record with this `_id`, or an empty list when there is none. */
   getFriendInfoById(userId: Id): Record<string, any> | [] {
     let found: Record<string, any> | undefined;
-    for (const f of this.world.store.state.friendList) if (f && sameId(f._id, userId)) found = f;
+    for (const f of this.world.friends()) if (f && sameId(f._id, userId)) found = f;
     return found ?? [];
   }
 

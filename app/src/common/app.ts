@@ -1,7 +1,13 @@
 // The application object: launch, show and hide handling, the two polls and the
 // logged-in services. It owns the app globals and the store.
 import { isCode, storedToken } from './ApiClient';
+import type { AppStore } from './AppStore';
 import type { World } from './world';
+
+/** What the application object works with. */
+export type AppDeps = Pick<World, 'native' | 'api' | 'paths' | 'globals' | 'events' | 'tabBar'> & {
+  store: Pick<AppStore, 'closeWebSocket' | 'initLogin'>;
+};
 
 export const BROADCAST_POLL_MS = 4000;
 export const FRIEND_POLL_MS = 10000;
@@ -11,7 +17,7 @@ export class AppObject {
   private broadcastPoll: unknown = null;
   private showTimer: unknown = null;
 
-  constructor(private readonly world: World) {}
+  constructor(private readonly world: AppDeps) {}
 
   private hasToken() {
     return storedToken(this.world.native.storage) !== '';

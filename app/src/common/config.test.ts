@@ -4,9 +4,16 @@ import { buildEndpointTable, ENDPOINT_PATHS, findRoute, resolveOrigins, ROUTES, 
 describe('endpoint table', () => {
   const t = buildEndpointTable({ web: 'https://api.example', img: 'https://img.example', chat: 'wss://api.example/Ostrelo_wss' });
 
-  it('holds 93 operation keys besides BASE_URL and IMG_URL', () => {
-    expect(Object.keys(ENDPOINT_PATHS)).toHaveLength(93);
-    expect(Object.keys(t)).toHaveLength(95);
+  it('every operation is a REST path of its own, on the web origin beside BASE_URL and IMG_URL', () => {
+    const paths = Object.values(ENDPOINT_PATHS);
+    expect(paths.filter((p) => !p.startsWith('/api/'))).toEqual([]);
+    // Two keys on one path (in any letter case) would be one operation under two names.
+    const seen = new Map<string, string>();
+    for (const [key, path] of Object.entries(ENDPOINT_PATHS)) {
+      expect(seen.get(path.toLowerCase()), key).toBeUndefined();
+      seen.set(path.toLowerCase(), key);
+    }
+    expect(Object.keys(t).sort()).toEqual([...Object.keys(ENDPOINT_PATHS), 'BASE_URL', 'IMG_URL'].sort());
     expect(t.BASE_URL).toBe('https://api.example/api');
     expect(t.IMG_URL).toBe('https://img.example');
     expect(t.payController).toBe('https://api.example/api/Order/payController');

@@ -1,22 +1,21 @@
-// Everything that lives as long as the app, wired once: the platform, the
-// endpoint table, the request layer, the tools, the store, the app object and
-// the navigator. The browser builds one over the web platform; each unit test
-// builds its own over the fake platform.
-import { reactive } from 'vue';
+// What lives as long as the app, as the services and screens see it: the
+// platform, the endpoint table, the request layer, the tools, the store, the
+// session list, the app object and the screen stack. The composition root
+// (createWorld.ts) builds it once over the web platform, and each unit test
+// over the fake one.
 import type { Platform } from '../native/types';
-import { Navigator } from '../nav/Navigator';
-import { createTabBarState, type TabBarState } from '../nav/tabbar';
-import { ApiClient } from './ApiClient';
-import { AppObject } from './app';
-import { AppStore } from './AppStore';
-import { chulitupian, createAppTools, type AppTools, type PayService } from './AppTools';
+import type { ApiClient } from './ApiClient';
+import type { AppObject } from './app';
+import type { AppStore } from './AppStore';
+import type { AppTools, chulitupian } from './AppTools';
 import type { ChatSocketLike } from './chatTypes';
-import { ChatSocket } from './ChatSocket';
-import { ChatUtils } from './ChatUtils';
-import { buildEndpointTable, resolveOrigins, type EndpointTable, type Origins } from './config';
-import { EventBus } from './events';
-import { LoginPrompt } from './loginPrompt';
-import { SessionService } from './sessions';
+import type { EndpointTable } from './endpoints';
+import type { EventBus } from './events';
+import type { LoginPrompt } from './loginPrompt';
+import type { ScreenNavigator } from './navigation';
+import type { Origins } from './origins';
+import type { SessionService } from './sessions';
+import type { TabBarState } from './tabBar';
 
 export interface Globals {
   chooseImagetype: boolean;
@@ -40,7 +39,7 @@ export interface World {
   api: ApiClient;
   tools: AppTools;
   globals: Globals;
-  nav: Navigator;
+  nav: ScreenNavigator;
   store: AppStore;
   app: AppObject;
   /** The one "未登录" prompt of the app. */
@@ -60,73 +59,10 @@ export interface PageContext {
   $tools: AppTools;
   $chulitupian: typeof chulitupian;
   app: { globalData: Globals; getUserInfo(): Promise<void>; withMediaPicker<T>(pick: () => Promise<T>): Promise<T> };
-  nav: Navigator;
+  nav: ScreenNavigator;
   native: Platform;
   events: EventBus;
   tabBar: TabBarState;
   sessions: SessionService;
   world: World;
-}
-
-export interface WorldOptions {
-  origins?: Origins;
-  payService?: PayService;
-}
-
-/** The sandbox stand-in for the phone's payment service; a native build replaces it. */
-const sandboxPay: PayService = async () => {
-  throw { errMsg: 'requestPayment:fail 当前环境不支持支付' };
-};
-
-export function createWorld(native: Platform, opts: WorldOptions = {}): World {
-  const origins = opts.origins ?? resolveOrigins();
-  const paths = buildEndpointTable(origins);
-  const events = new EventBus();
-  const tabBar = createTabBarState();
-  const world = {
-    native,
-    origins,
-    paths,
-    events,
-    tabBar,
-    sessions: new SessionService(events, tabBar, () => native.timers.now()),
-    api: new ApiClient(native, paths),
-    tools: createAppTools(native, opts.payService ?? sandboxPay, paths.IMG_URL),
-    globals: reactive<Globals>({
-      chooseImagetype: false,
-      hongbaotype: false,
-      hongbaoinfo: {},
-      zhuanzhangtype: false,
-      zhuanzhangmoney: '',
-      domainName: origins.web,
-      typeFlag: 1,
-      pianshenshow: false,
-    }),
-    nav: new Navigator(native.history),
-    onLogout: [],
-    createChatSocket: (url: string) => new ChatSocket(url, world),
-    createChatUtils: () => new ChatUtils(world),
-  } as unknown as World;
-  world.store = new AppStore(world);
-  world.app = new AppObject(world);
-  world.loginPrompt = new LoginPrompt(native.ui, (url) => world.nav.reLaunch(url));
-  world.ctx = {
-    $store: world.store,
-    $axios: world.api,
-    $paths: paths,
-    $tools: world.tools,
-    $chulitupian: chulitupian,
-    app: {
-      globalData: world.globals,
-      getUserInfo: () => world.app.getUserInfo(),
-      withMediaPicker: (pick) => world.app.withMediaPicker(pick),
-    },
-    nav: world.nav,
-    native,
-    events: world.events,
-    tabBar: world.tabBar,
-    sessions: world.sessions,
-    world,
-  };
-  return world;
 }

@@ -1,6 +1,7 @@
 // Pictures, recordings and positions a conversation sends: picked or measured
 // on the phone, uploaded or decoded, and handed back as what the message carries.
-import { parseUploadReply } from '../common/ApiClient';
+import { isCode, parseUploadReply } from '../common/ApiClient';
+import { regeoUrl } from '../common/endpoints';
 import type { PageContext } from '../common/world';
 import type { LocationAddress } from '../native/location';
 
@@ -32,13 +33,38 @@ export const addressText = (address: LocationAddress | undefined): string =>
     .filter((p) => typeof p === 'string')
     .join('');
 
-/** The user's position as an address text, behind the "定位中" indicator; "" when none could be had. */
+const ADDRESS_PARTS = ['country', ...LOCATION_PARTS, 'cityCode'] as const;
+
+/**
+ * The address of a GCJ-02 position from the platform's geocoder; undefined
+ * when it has none or does not answer (nothing is said: the message is simply not sent).
+ */
+export async function reverseGeocode(ctx: Pick<PageContext, '$axios' | '$paths'>, latitude: number, longitude: number): Promise<LocationAddress | undefined> {
+  let res;
+  try {
+    res = await ctx.$axios.axios('POST', regeoUrl(ctx.$paths), { latitude: latitude.toFixed(6), longitude: longitude.toFixed(6) });
+  } catch {
+    return undefined;
+  }
+  if (!isCode(res) || !res.data || typeof res.data !== 'object') return undefined;
+  const data = res.data as Record<string, unknown>;
+  const address: LocationAddress = {};
+  for (const k of ADDRESS_PARTS) if (typeof data[k] === 'string' && data[k]) address[k] = data[k] as string;
+  return address;
+}
+
+/**
+ * The user's position as an address text, behind the "定位中" indicator; ""
+ * when none could be had. The phone gives the position (and the address where
+ * it can decode one); otherwise the platform's geocoder is asked.
+ */
 export async function locate(ctx: PageContext): Promise<string> {
   const { native } = ctx;
   native.ui.showLoading('定位中');
   try {
     const pos = await native.location.getLocation({ type: 'gcj02', geocode: true, altitude: true });
-    return addressText(pos.address);
+    const address = pos.address ?? (await reverseGeocode(ctx, pos.latitude, pos.longitude));
+    return addressText(address);
   } catch {
     return '';
   } finally {

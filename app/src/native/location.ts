@@ -5,7 +5,7 @@ export type CoordinateSystem = 'wgs84' | 'gcj02';
 
 export interface LocationRequest {
   type: CoordinateSystem;
-  /** Also decode the position into an address. */
+  /** Also decode the position into an address, where the platform can (the browser cannot). */
   geocode?: boolean;
   altitude?: boolean;
 }
@@ -29,12 +29,9 @@ export interface LocationResult {
   altitude: number;
   /** Metres. */
   accuracy: number;
-  /** Present when a decoded address was asked for and could be found. */
+  /** Present when a decoded address was asked for and the platform could decode it. */
   address?: LocationAddress;
 }
-
-/** The sandbox's reverse geocoder for GCJ-02 positions (fields `latitude`, `longitude`). */
-export const REVERSE_GEOCODE_PATH = '/api/Geo/regeo';
 
 export interface LocationService {
   /** Resolves with the position; rejects with a failure record when none could be had. */

@@ -2,7 +2,8 @@
 // live from their push to their pop. Browser history is kept in step so the back
 // button pops one screen and a route address opens its screen.
 import { reactive, markRaw } from 'vue';
-import { ENTRY_ROUTE, findRoute, type RouteDef, type ScreenUrl } from '../common/routes';
+import type { ScreenNavigator, UrlArg } from '../common/navigation';
+import { ENTRY_ROUTE, findRoute, type RouteDef } from '../common/routes';
 import type { HistoryService } from '../native/types';
 import { buildUrl, parseUrl, type HookName, type PageInstance, type Query } from './page';
 
@@ -30,11 +31,10 @@ const depthOf = (state: unknown): number | null => {
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : null;
 };
 
-/** A screen's address, made by `routeUrl`. */
-export type UrlArg = ScreenUrl | { url: ScreenUrl };
+export type { UrlArg };
 const urlOf = (arg: UrlArg) => (typeof arg === 'string' ? arg : arg?.url ?? '');
 
-export class Navigator {
+export class Navigator implements ScreenNavigator {
   readonly state = reactive({
     /** stack[0] is the current tab root, or a non-tab root after reLaunch. */
     stack: [] as Entry[],

@@ -1,7 +1,8 @@
 // One helper builds every test world: the fake platform, a world over it, and
 // screens opened through the real navigator so the stack and hooks behave as
 // in the browser.
-import { createWorld, type World } from '../common/world';
+import { createWorld } from '../createWorld';
+import type { AppWorld } from '../nav/keys';
 import type { Origins } from '../common/config';
 import { findRoute, isRoutePath, routeUrl } from '../common/routes';
 import { createFakePlatform } from '../native/fake';
@@ -28,7 +29,7 @@ export type TestWorld = ReturnType<typeof testWorld>;
  * binds the model to it, running onLoad and onShow as the view would.
  */
 export function openPage<D extends object, M extends Record<string, (...a: any[]) => any>, C extends Record<string, () => any> = Record<never, never>>(
-  t: { world: World },
+  t: { world: AppWorld },
   def: PageDefinition<D, M, C>,
   url: string,
 ): PageInstance<D, M, C> {

@@ -1,15 +1,22 @@
-import { reactive } from 'vue';
+import { createApp } from 'vue';
 import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { UiService } from '../types';
 
-/** The action sheet is a component; the shell draws it from this state. */
-export const actionSheetState = reactive({
-  show: false,
-  items: [] as string[],
-  resolve: null as ((index: number) => void) | null,
-});
+import ActionSheetHost from './ActionSheetHost.vue';
+import { actionSheetState } from './actionSheetState';
+
+let sheetMounted = false;
+/** The action sheet is a component: it is drawn in a host of its own, put in the page at first use. */
+function mountSheet() {
+  if (sheetMounted) return;
+  sheetMounted = true;
+  const host = document.createElement('div');
+  host.className = 'action-sheet-host';
+  document.body.appendChild(host);
+  createApp(ActionSheetHost).mount(host);
+}
 
 export function webUi(): UiService {
   let loading = false;
@@ -46,6 +53,7 @@ export function webUi(): UiService {
       }
     },
     actionSheet(items) {
+      mountSheet();
       actionSheetState.resolve?.(-1);
       return new Promise((resolve) => {
         actionSheetState.items = items;

@@ -21,6 +21,7 @@ const REPORT = '/api/User/add_reports';
 const UPLOAD = '/api/Common/upload';
 const PEER_INFO = '/api/User/get_user_id_get';
 const MY_INFO = '/api/user/get_user_info';
+const REGEO = '/api/Geo/regeo';
 
 const ME = { id: 7, nickname: '林小夏', avatar: '/uploads/me.png', money: '8.00' };
 const PEER = { id: 3, nickname: '周明远', avatar: '/uploads/3.png' };
@@ -258,6 +259,19 @@ describe('sending', () => {
     expect(t.record.loading).toBe('');
     expect(loc.calls).toEqual([{ type: 'gcj02', geocode: true, altitude: true }]);
     expect(wire().map((f) => f.info)).toEqual(text === null ? [] : [text]);
+    expect(t.record.toasts).toEqual([]);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['its address', ok({ country: '中国', province: '广东省', city: '深圳市', district: '南山区', street: '科苑路', streetNum: '', poiName: '科技园' }), ['广东省深圳市南山区科苑路科技园']],
+    ['a refusal', fail('该位置暂无地址信息'), []],
+  ])('a position without an address is decoded by the geocoder: %s', async (_name, reply, sent) => {
+    const { t, page, wire } = await open([[]]);
+    t.http.reply(REGEO, reply);
+    fakeLocationOf(t.platform).answer({ latitude: 22.5401234, longitude: 113.93, altitude: 0, accuracy: 20 });
+    await page.weizhi();
+    expect(t.http.sent(REGEO)).toEqual([{ latitude: '22.540123', longitude: '113.930000' }]);
+    expect(wire().map((f) => f.info)).toEqual(sent);
     expect(t.record.toasts).toEqual([]);
   });
 

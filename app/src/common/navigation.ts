@@ -1,0 +1,18 @@
+// What the app's services and screens may ask of the screen stack. The
+// navigator (nav/) implements it; code under common/ knows only this.
+import type { ScreenUrl } from './routes';
+
+/** A screen's address, made by `routeUrl`. */
+export type UrlArg = ScreenUrl | { url: ScreenUrl };
+
+export interface ScreenNavigator {
+  navigateTo(arg: UrlArg): void;
+  navigateBack(delta?: number | { delta?: number }): void;
+  redirectTo(arg: UrlArg): void;
+  /** Closes every screen, tab roots included, and opens the route alone. */
+  reLaunch(arg: UrlArg): void;
+  switchTab(arg: UrlArg): void;
+  stopPullDownRefresh(): void;
+  /** A screen names itself once it knows what it shows. */
+  setNavigationBarTitle(page: object, title: string): void;
+}

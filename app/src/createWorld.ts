@@ -1,0 +1,94 @@
+// The composition root: everything that lives as long as the app, built once
+// in dependency order. The browser builds it over the web platform (main.ts);
+// each unit test builds its own over the fake platform.
+import { reactive } from 'vue';
+import { ApiClient } from './common/ApiClient';
+import { AppObject } from './common/app';
+import { AppStore } from './common/AppStore';
+import { chulitupian, createAppTools, type PayService } from './common/AppTools';
+import { ChatSocket } from './common/ChatSocket';
+import { ChatUtils } from './common/ChatUtils';
+import { buildEndpointTable } from './common/endpoints';
+import { EventBus } from './common/events';
+import { LoginPrompt } from './common/loginPrompt';
+import { resolveOrigins, type Origins } from './common/origins';
+import { SessionService } from './common/sessions';
+import { createTabBarState } from './common/tabBar';
+import type { Globals, PageContext } from './common/world';
+import type { Platform } from './native/types';
+import type { AppWorld } from './nav/keys';
+import { Navigator } from './nav/Navigator';
+
+export interface WorldOptions {
+  origins?: Origins;
+  payService?: PayService;
+}
+
+/** The sandbox stand-in for the phone's payment service; a native build replaces it. */
+const sandboxPay: PayService = async () => {
+  throw { errMsg: 'requestPayment:fail 当前环境不支持支付' };
+};
+
+export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld {
+  const origins = opts.origins ?? resolveOrigins();
+  const paths = buildEndpointTable(origins);
+  const events = new EventBus();
+  const tabBar = createTabBarState();
+  const sessions = new SessionService(events, tabBar, () => native.timers.now());
+  const api = new ApiClient(native, paths);
+  const tools = createAppTools(native, opts.payService ?? sandboxPay, paths.IMG_URL);
+  const globals = reactive<Globals>({
+    chooseImagetype: false,
+    hongbaotype: false,
+    hongbaoinfo: {},
+    zhuanzhangtype: false,
+    zhuanzhangmoney: '',
+    domainName: origins.web,
+    typeFlag: 1,
+    pianshenshow: false,
+  });
+  const nav = new Navigator(native.history);
+  const onLogout: (() => void)[] = [];
+  const loginPrompt = new LoginPrompt(native.ui, (url) => nav.reLaunch(url));
+
+  // The store makes a chat connection at every login, and a connection acts on
+  // the logged-in state it belongs to ("kickout", "5"): the two meet through
+  // these factories, which run only once both exist.
+  const createChatSocket = (url: string) =>
+    new ChatSocket(url, {
+      native,
+      events,
+      sessions,
+      paths,
+      tabBar,
+      nav,
+      requests: { $axios: api, $tools: tools },
+      account: { logout: () => store.logout(), getSessionList: () => store.getSessionList() },
+    });
+  const createChatUtils = () => new ChatUtils({ native, friends: () => store.state.friendList });
+  const store: AppStore = new AppStore({ native, api, events, sessions, onLogout, nav, chatUrl: origins.chat, createChatSocket, createChatUtils });
+  const app = new AppObject({ native, api, paths, globals, events, tabBar, store });
+
+  const ctx: PageContext = {
+    $store: store,
+    $axios: api,
+    $paths: paths,
+    $tools: tools,
+    $chulitupian: chulitupian,
+    app: {
+      globalData: globals,
+      getUserInfo: () => app.getUserInfo(),
+      withMediaPicker: (pick) => app.withMediaPicker(pick),
+    },
+    nav,
+    native,
+    events,
+    tabBar,
+    sessions,
+    get world() {
+      return world;
+    },
+  };
+  const world: AppWorld = { native, origins, paths, events, tabBar, sessions, api, tools, globals, nav, store, app, loginPrompt, onLogout, createChatSocket, createChatUtils, ctx };
+  return world;
+}
