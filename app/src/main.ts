@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import './styles/tokens.css';
+import './styles/base.css';
 import { createWorld } from './createWorld';
 import { createWebPlatform } from './native/web';
 import { WORLD_KEY } from './nav/keys';

@@ -144,9 +144,9 @@ export interface TabDef {
 }
 
 export const TAB_BAR = {
-  color: '#909399',
-  selectedColor: '#00CB7C',
-  backgroundColor: '#ffffff',
+  color: 'var(--vq-text-3)',
+  selectedColor: 'var(--vq-brand)',
+  backgroundColor: 'var(--vq-surface)',
   height: 50,
   list: [
     { index: 0, path: 'pages/index/index', text: '首页', icon: 'static/icon_shouw.png', selectedIcon: 'static/icon_shouye.png' },

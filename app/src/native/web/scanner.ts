@@ -76,23 +76,23 @@ function getDecoder(): Promise<Decoder> {
 
 const STYLE_ID = 'vq-scanner-style';
 const STYLE = `
-.vq-scanner{position:fixed;inset:0;z-index:1990;background:#000;color:#fff;font-size:14px;
+.vq-scanner{position:fixed;inset:0;z-index:1990;background:#000;color:var(--vq-text-inverse);font-size:14px;
   font-family:inherit;display:flex;flex-direction:column;touch-action:none;user-select:none}
 .vq-scanner video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .vq-scanner .bar{position:relative;z-index:2;height:44px;margin-top:env(safe-area-inset-top);display:flex;
   align-items:center;justify-content:space-between;padding:0 6px}
 .vq-scanner .bar h2{position:absolute;left:0;right:0;margin:0;text-align:center;font-size:17px;font-weight:500;pointer-events:none}
-.vq-scanner button{position:relative;z-index:1;border:0;background:none;color:#fff;font-size:15px;padding:0 12px;height:44px;cursor:pointer}
+.vq-scanner button{position:relative;z-index:1;border:0;background:none;color:var(--vq-text-inverse);font-size:15px;padding:0 12px;height:44px;cursor:pointer}
 .vq-scanner .stage{position:relative;z-index:1;flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}
 .vq-scanner .frame{position:relative;width:min(66vw,280px);height:min(66vw,280px);
   box-shadow:0 0 0 100vmax rgba(0,0,0,.45);overflow:hidden}
-.vq-scanner .corner{position:absolute;width:22px;height:22px;border:3px solid #00cb7c}
+.vq-scanner .corner{position:absolute;width:22px;height:22px;border:3px solid var(--vq-brand)}
 .vq-scanner .c1{left:0;top:0;border-right:0;border-bottom:0}
 .vq-scanner .c2{right:0;top:0;border-left:0;border-bottom:0}
 .vq-scanner .c3{left:0;bottom:0;border-right:0;border-top:0}
 .vq-scanner .c4{right:0;bottom:0;border-left:0;border-top:0}
 .vq-scanner .line{position:absolute;left:8%;right:8%;height:2px;top:0;
-  background:linear-gradient(90deg,transparent,#00cb7c,transparent);animation:vq-scan 2.2s ease-in-out infinite}
+  background:linear-gradient(90deg,transparent,var(--vq-brand),transparent);animation:vq-scan 2.2s ease-in-out infinite}
 @keyframes vq-scan{0%{top:4%}50%{top:94%}100%{top:4%}}
 .vq-scanner .hint{position:relative;margin-top:22px;max-width:80%;text-align:center;line-height:1.5;color:rgba(255,255,255,.85)}
 .vq-scanner .hint.warn{color:#ffd666}

@@ -45,7 +45,7 @@ export function webUi(): UiService {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#00CB7C',
+          confirmButtonColor: 'var(--vq-brand)',
         });
         return { confirm: true, cancel: false };
       } catch {
