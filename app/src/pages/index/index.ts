@@ -122,12 +122,16 @@ export default definePage({
     unread(item: SessionItem): number {
       return Number(item.num) || 0;
     },
-    /** A conversation tap: the chat while the review switch is on, the person's moments while it is off. */
+    /**
+     * A conversation tap: the chat while the review switch is on; while it is off
+     * a person's conversation opens their moments, and a group's still opens the
+     * group chat (its id is a group's, not a person's).
+     */
     toChat(item: SessionItem) {
       const { nav } = this.ctx;
       const options = personQuery(item.id, item.source?.nickname);
-      if (!this.moneyShown()) return nav.navigateTo(`/${MOMENTS_ROUTE}?${options}`);
       const type = Number(item.type);
+      if (!this.moneyShown() && type !== 2) return nav.navigateTo(`/${MOMENTS_ROUTE}?${options}`);
       if (type === 1 || type === 3) nav.navigateTo(`/${CHAT_ROUTE}?${options}`);
       else if (type === 2) nav.navigateTo(`/${GROUP_ROUTE}?${options}`);
     },
