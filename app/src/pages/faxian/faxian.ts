@@ -71,6 +71,10 @@ export default definePage({
     void this.loadView(0);
     void this.locate();
   },
+  onHide() {
+    // The bar is drawn over the whole app; it does not follow the user to another tab.
+    this.closeBar();
+  },
   onUnload() {
     if (this.data.loadingSeq) this.ctx.native.ui.hideLoading();
   },

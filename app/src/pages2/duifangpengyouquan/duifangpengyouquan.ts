@@ -41,6 +41,10 @@ export default definePage({
     void this.loadPerson();
     void this.loadPosts();
   },
+  onHide() {
+    // The bar is drawn over the whole app; it does not follow the user to the next screen.
+    this.closeBar();
+  },
   methods: {
     async loadPerson() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_user_id_get, { user_id: this.data.id });
