@@ -146,9 +146,12 @@ export async function uploadPicture(ctx: PageContext, file: LocalFile): Promise<
   }
 }
 
+/** Six decimals are a tenth of a metre: finer digits of a converted position say nothing. */
+const coordinate = (v: number) => Number(v.toFixed(6));
+
 /** The list request's fields: the position, the view's type and the token. */
 export function listFields(ctx: PageContext, type: 1 | 2 | 3, position: { latitude: number; longitude: number }) {
-  return { longitude: position.longitude, latitude: position.latitude, type, token: storedToken(ctx.native.storage) };
+  return { longitude: coordinate(position.longitude), latitude: coordinate(position.latitude), type, token: storedToken(ctx.native.storage) };
 }
 
 /**

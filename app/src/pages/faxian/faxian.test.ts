@@ -319,7 +319,7 @@ describe('position', () => {
   it('allowed: the phone\'s GCJ-02 position serves the later requests', async () => {
     const { t, page } = open((t) => {
       fakePermissionsOf(t.platform).refused.clear();
-      fakeLocationOf(t.platform).answer({ latitude: 22.54, longitude: 113.95, altitude: 0, accuracy: 10 });
+      fakeLocationOf(t.platform).answer({ latitude: 22.540000012345678, longitude: 113.95, altitude: 0, accuracy: 10 });
     });
     await flush(20);
     expect(fakeLocationOf(t.platform).calls).toEqual([{ type: 'gcj02', geocode: true }]);
