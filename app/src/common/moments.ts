@@ -3,7 +3,7 @@
 // the server, sending a comment and changing the own cover.
 import type { LocalFile } from '../native/types';
 import { PERMISSION_GRANTED } from '../native/permissions';
-import { parseUploadReply, storedToken } from './ApiClient';
+import { parseUploadReply } from './ApiClient';
 import { callApi } from './call';
 import { textOf } from './replyText';
 import type { PageContext } from './world';
@@ -149,9 +149,12 @@ export async function uploadPicture(ctx: PageContext, file: LocalFile): Promise<
 /** Six decimals are a tenth of a metre: finer digits of a converted position say nothing. */
 const coordinate = (v: number) => Number(v.toFixed(6));
 
-/** The list request's fields: the position, the view's type and the token. */
-export function listFields(ctx: PageContext, type: 1 | 2 | 3, position: { latitude: number; longitude: number }) {
-  return { longitude: coordinate(position.longitude), latitude: coordinate(position.latitude), type, token: storedToken(ctx.native.storage) };
+/**
+ * The list request's fields: the position and the view's type. It goes as a GET,
+ * so the login token travels only in its header, never in the address.
+ */
+export function listFields(type: 1 | 2 | 3, position: { latitude: number; longitude: number }) {
+  return { longitude: coordinate(position.longitude), latitude: coordinate(position.latitude), type };
 }
 
 /**

@@ -70,19 +70,23 @@ describe('distance text', () => {
 });
 
 describe('loading the feed', () => {
-  it('loads the user and the friends view with a GET, then the first five comments of each post', async () => {
+  it('loads the user and the friends view with a GET, then the first five comments of each post, the token never in the address', async () => {
     const { t, page } = open((t) => t.http.reply(LIST, ok([post(1), post(2)])));
     expect(t.record.loading).toBe('加载中');
     await flush(20);
     expect(t.record.loading).toBe('');
     const list = t.http.requests.find((r) => r.url.includes(LIST))!;
-    expect(list.method).toBe('GET');
-    expect(t.http.sent(LIST)).toEqual([{ longitude: '116.39742', latitude: '39.909', type: '1', token: 'tk' }]);
+    expect([list.method, list.headers.token]).toEqual(['GET', 'tk']);
+    // The token rides in the header: an address ends up in logs and histories.
+    expect(t.http.sent(LIST)).toEqual([{ longitude: '116.39742', latitude: '39.909', type: '1' }]);
     expect(t.http.sent(COMMENTS)).toEqual([
-      { id: '1', page: '1', limit: '5', token: 'tk' },
-      { id: '2', page: '1', limit: '5', token: 'tk' },
+      { id: '1', page: '1', limit: '5' },
+      { id: '2', page: '1', limit: '5' },
     ]);
-    expect(t.http.requests.filter((r) => r.url.includes(COMMENTS)).every((r) => r.method === 'GET')).toBe(true);
+    expect(t.http.requests.filter((r) => r.url.includes(COMMENTS)).map((r) => [r.method, r.headers.token])).toEqual([
+      ['GET', 'tk'],
+      ['GET', 'tk'],
+    ]);
     expect(page.computed.shownPosts.map((p) => [p.nickname, p.avatarSrc, p.age])).toEqual([
       ['作者1', 'http://img.test/uploads/a1.png', '1小时前'],
       ['作者2', 'http://img.test/uploads/a2.png', '1小时前'],
@@ -319,7 +323,7 @@ describe('position', () => {
   it('allowed: the phone\'s GCJ-02 position serves the later requests', async () => {
     const { t, page } = open((t) => {
       fakePermissionsOf(t.platform).refused.clear();
-      fakeLocationOf(t.platform).answer({ latitude: 22.540000012345678, longitude: 113.95, altitude: 0, accuracy: 10 });
+      fakeLocationOf(t.platform).answer({ latitude: 22.5400000123456, longitude: 113.95, altitude: 0, accuracy: 10 });
     });
     await flush(20);
     expect(fakeLocationOf(t.platform).calls).toEqual([{ type: 'gcj02', geocode: true }]);

@@ -102,7 +102,7 @@ export default definePage({
       this.data.people = [];
       this.data.barPostId = '';
       const type = (view + 1) as 1 | 2 | 3;
-      const fields = listFields(this.ctx, type, { latitude: this.data.latitude, longitude: this.data.longitude });
+      const fields = listFields(type, { latitude: this.data.latitude, longitude: this.data.longitude });
       if (view === 2) this.endLoading();
       else {
         this.data.loadingSeq = seq;
@@ -125,13 +125,8 @@ export default definePage({
       this.ctx.native.ui.hideLoading();
     },
     async loadComments(seq: number, postId: string) {
-      const { native, $paths } = this.ctx;
-      const res = await callApi(
-        this.ctx,
-        $paths.Circle_get_comment,
-        { id: postId, page: 1, limit: FIRST_COMMENTS, token: storedToken(native.storage) },
-        { method: 'GET' },
-      );
+      // A GET: the token goes in the header only, never in the address.
+      const res = await callApi(this.ctx, this.ctx.$paths.Circle_get_comment, { id: postId, page: 1, limit: FIRST_COMMENTS }, { method: 'GET' });
       if (!res || seq !== this.data.loadSeq) return;
       const post = this.data.posts.find((p) => p.id === postId);
       if (post) post.commentList = asComments(res.data).slice(0, FIRST_COMMENTS);
