@@ -3,6 +3,7 @@ import { findUserByMobile } from '../src/account/users.ts';
 import { addGroupMember, createGroup, ROLE_MEMBER } from '../src/chat/groups.ts';
 import { KIND_GROUP, KIND_USER, storeMessage, type Kind } from '../src/chat/messages.ts';
 import { sql } from '../src/db/index.ts';
+import { createPost } from '../src/moments/posts.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
 let sb: Sandbox;
@@ -14,6 +15,7 @@ let fromB: number;
 let fromA: number;
 let inGroup: number;
 let otherPair: number;
+let postOfB: number;
 
 const idOf = (mobile: string) => findUserByMobile(sb.app.db, mobile)!.id;
 const say = (kind: Kind, senderId: number, toId: number) =>
@@ -29,6 +31,7 @@ beforeAll(async () => {
   const group = createGroup(sb.app.db, { title: '测试群', image: '', ownerId: b, at: 1 });
   addGroupMember(sb.app.db, group, a, ROLE_MEMBER, 1);
   inGroup = say(KIND_GROUP, b, group);
+  postOfB = createPost(sb.app.db, b, '一条朋友圈', [], 1);
 });
 afterAll(() => sb.close());
 
@@ -54,13 +57,13 @@ describe('add_reports', () => {
   });
 
   it('keeps a report of the peer\'s message, a group message and a post, once each', async () => {
-    for (const fields of [{ to_id: fromB, type: 1 }, { to_id: fromB, type: 1 }, { to_id: inGroup, type: 3 }, { to_id: 12, type: 2 }]) {
+    for (const fields of [{ to_id: fromB, type: 1 }, { to_id: fromB, type: 1 }, { to_id: inGroup, type: 3 }, { to_id: postOfB, type: 2 }]) {
       expect(await sb.call('/api/User/add_reports', fields, { token: tokenA })).toMatchObject({ code: 1 });
     }
     expect(reportsOf(a)).toEqual([
       { type: 1, target_id: fromB },
       { type: 3, target_id: inGroup },
-      { type: 2, target_id: 12 },
+      { type: 2, target_id: postOfB },
     ]);
   });
 });

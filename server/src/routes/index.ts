@@ -3,6 +3,7 @@ import chatRoutes from './chat.ts';
 import chatFriendRoutes from './chat_friends.ts';
 import chatGroupRoutes from './chat_group.ts';
 import chatGroupQrCodeRoutes from './chat_group_qrcode.ts';
+import circleRoutes from './circle.ts';
 import commonRoutes from './common.ts';
 import devRoutes from './dev.ts';
 import geoRoutes from './geo.ts';
@@ -39,6 +40,7 @@ export const controllers: FastifyPluginAsync[] = [
   reportRoutes,
   shopPushRoutes,
   geoRoutes,
+  circleRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isMember } from '../chat/groups.ts';
 import { sql } from '../db/index.ts';
+import { visiblePost } from '../moments/posts.ts';
 import { fail } from '../errors.ts';
 import { id, oneOf } from './fields.ts';
 import { op } from './op.ts';
@@ -48,7 +49,12 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const type = Number(fields.type) as 1 | 2 | 3;
       if (type === 1) checkMessage(userId, fields.to_id, 1);
       if (type === 3) checkMessage(userId, fields.to_id, 2);
-      // Moments posts are checked once the moments exist; until then any post number is taken.
+      // A post may be reported by anyone who can see it, except its author.
+      if (type === 2) {
+        const post = visiblePost(db, userId, fields.to_id);
+        if (!post) throw fail('该朋友圈不存在');
+        if (post.user_id === userId) throw fail('不能举报自己的朋友圈');
+      }
       // A second report of the same thing by the same user is the same report.
       sql(db, 'INSERT OR IGNORE INTO reports (reporter_id, type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
         userId,

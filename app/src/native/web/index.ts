@@ -15,6 +15,7 @@ import { webRecorder } from './recorder';
 import { webLocation } from './location';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
+import { webImageEncoder } from './imageEncoder';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -65,6 +66,7 @@ export function createWebPlatform(): Platform {
     location: webLocation(),
     vibration: webVibration(),
     keyboardHeight: webKeyboardHeight(),
+    imageEncoder: webImageEncoder(files),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

@@ -89,7 +89,8 @@ describe('conversations', () => {
     [true, 2, '/pages2/chatGroup/chatGroup?id=5&name=n5'],
     [true, 4, '/pages/index/index'],
     [false, 1, '/pages2/duifangpengyouquan/duifangpengyouquan?id=5&name=n5'],
-    [false, 2, '/pages2/duifangpengyouquan/duifangpengyouquan?id=5&name=n5'],
+    // A group's id is no person's: in review mode a group still opens the group chat.
+    [false, 2, '/pages2/chatGroup/chatGroup?id=5&name=n5'],
   ])('with the review switch %s a tap on type %s opens %s', (pian, type, url) => {
     const { t, page } = open();
     t.world.globals.pianshenshow = pian;

@@ -121,12 +121,16 @@ export default definePage({
     unread(item: SessionItem): number {
       return Number(item.num) || 0;
     },
-    /** A conversation tap: the chat while the review switch is on, the person's moments while it is off. */
+    /**
+     * A conversation tap: the chat while the review switch is on; while it is off
+     * a person's conversation opens their moments, and a group's still opens the
+     * group chat (its id is a group's, not a person's).
+     */
     toChat(item: SessionItem) {
       const { nav } = this.ctx;
       const options = personQuery(item.id, item.source?.nickname);
-      if (!this.moneyShown()) return nav.navigateTo(routeUrl('pages2/duifangpengyouquan/duifangpengyouquan', options));
       const kind = kindOf(item);
+      if (!this.moneyShown() && kind !== 2) return nav.navigateTo(routeUrl('pages2/duifangpengyouquan/duifangpengyouquan', options));
       if (kind === 1) nav.navigateTo(routeUrl('pages2/chat/chat', options));
       else if (kind === 2) nav.navigateTo(routeUrl('pages2/chatGroup/chatGroup', options));
     },

@@ -1,0 +1,137 @@
+import { sql, type Db } from '../db/index.ts';
+import { fail } from '../errors.ts';
+import { friendOrSelf, notBlocked } from './visibility.ts';
+
+// Moments posts and their comments. Every list is cut to the newest rows: the
+// client pages none of them.
+
+/** The newest posts a feed, a person's page, the album or the own posts hold. */
+export const FEED_LIMIT = 50;
+/** Comments embedded in each post of a person's page. */
+export const EMBEDDED_COMMENTS = 20;
+export const MAX_PICTURES = 9;
+export const MAX_POST_CHARS = 1000;
+export const MAX_COMMENT_CHARS = 200;
+
+export interface PostRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  avatar: string;
+  describe: string;
+  /** Paths under /uploads. */
+  images: string[];
+  created_at: number;
+}
+
+export interface CommentRow {
+  id: number;
+  post_id: number;
+  user_id: number;
+  nickname: string;
+  info: string;
+  created_at: number;
+}
+
+type StoredPost = Omit<PostRow, 'images'> & { images: string };
+
+const POST_COLUMNS = `p.id, p.user_id, u.nickname, u.avatar, p.describe, p.images, p.created_at
+  FROM moment_posts p JOIN users u ON u.id = p.user_id`;
+
+function imagesOf(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const toPost = (row: StoredPost): PostRow => ({ ...row, images: imagesOf(row.images) });
+
+function posts(db: Db, where: string, params: Record<string, number>): PostRow[] {
+  return sql<[Record<string, number>], StoredPost>(db, `SELECT ${POST_COLUMNS} WHERE ${where} ORDER BY p.id DESC LIMIT @limit`)
+    .all({ limit: FEED_LIMIT, ...params })
+    .map(toPost);
+}
+
+/** 好友: the viewer's friends' posts and the viewer's own. */
+export const friendsFeed = (db: Db, viewer: number): PostRow[] =>
+  posts(db, `${friendOrSelf('p.user_id')} AND ${notBlocked('p.user_id')}`, { viewer });
+
+/** 广场: everybody's newest posts. */
+export const squareFeed = (db: Db, viewer: number): PostRow[] => posts(db, notBlocked('p.user_id'), { viewer });
+
+/** A person's page: that person's posts, none when either has blocked the other. */
+export const personFeed = (db: Db, viewer: number, owner: number): PostRow[] =>
+  posts(db, `p.user_id = @owner AND ${notBlocked('p.user_id')}`, { viewer, owner });
+
+/** The user's own posts. */
+export const ownPosts = (db: Db, userId: number): PostRow[] => posts(db, 'p.user_id = @viewer', { viewer: userId });
+
+/** The user's own posts that hold pictures: the album. */
+export const albumPosts = (db: Db, userId: number): PostRow[] => posts(db, `p.user_id = @viewer AND p.images <> '[]'`, { viewer: userId });
+
+/** The post when it exists and the viewer may see it (and so comment on or report it). */
+export function visiblePost(db: Db, viewer: number, postId: number): PostRow | undefined {
+  const row = sql<[Record<string, number>], StoredPost>(db, `SELECT ${POST_COLUMNS} WHERE p.id = @post AND ${notBlocked('p.user_id')}`).get({
+    viewer,
+    post: postId,
+  });
+  return row && toPost(row);
+}
+
+export function createPost(db: Db, userId: number, describe: string, images: string[], at: number): number {
+  const res = sql(db, 'INSERT INTO moment_posts (user_id, describe, images, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    describe,
+    JSON.stringify(images),
+    at,
+  );
+  return Number(res.lastInsertRowid);
+}
+
+/** Only the author deletes; the comments go with the post (and so it leaves every list and the album). */
+export function deletePost(db: Db, userId: number, postId: number): void {
+  const owner = sql<[number], { user_id: number }>(db, 'SELECT user_id FROM moment_posts WHERE id = ?').get(postId);
+  if (!owner) throw fail('该朋友圈不存在');
+  if (owner.user_id !== userId) throw fail('只能删除自己的朋友圈');
+  sql(db, 'DELETE FROM moment_posts WHERE id = ? AND user_id = ?').run(postId, userId);
+}
+
+const COMMENT_COLUMNS = `c.id, c.post_id, c.user_id, u.nickname, c.info, c.created_at
+  FROM moment_comments c JOIN users u ON u.id = c.user_id`;
+
+/** One page of a visible post's comments, newest first, without those of people blocked either way. */
+export function commentPage(db: Db, viewer: number, postId: number, page: number, limit: number): CommentRow[] {
+  if (!visiblePost(db, viewer, postId)) throw fail('该朋友圈不存在');
+  return sql<[Record<string, number>], CommentRow>(
+    db,
+    `SELECT ${COMMENT_COLUMNS} WHERE c.post_id = @post AND ${notBlocked('c.user_id')}
+      ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ viewer, post: postId, limit, offset: (page - 1) * limit });
+}
+
+/** The newest comments of each of the posts, for embedding, by post id. */
+export function embeddedComments(db: Db, viewer: number, postIds: number[]): Map<number, CommentRow[]> {
+  const out = new Map<number, CommentRow[]>(postIds.map((id) => [id, []]));
+  if (!postIds.length) return out;
+  const rows = sql<[Record<string, number | string>], CommentRow>(
+    db,
+    `SELECT id, post_id, user_id, nickname, info, created_at FROM (
+       SELECT c.id, c.post_id, c.user_id, u.nickname, c.info, c.created_at,
+              ROW_NUMBER() OVER (PARTITION BY c.post_id ORDER BY c.id DESC) AS n
+         FROM moment_comments c JOIN users u ON u.id = c.user_id
+        WHERE c.post_id IN (SELECT value FROM json_each(@posts)) AND ${notBlocked('c.user_id')}
+     ) WHERE n <= @per ORDER BY post_id, id DESC`,
+  ).all({ viewer, posts: JSON.stringify(postIds), per: EMBEDDED_COMMENTS });
+  for (const row of rows) out.get(row.post_id)?.push(row);
+  return out;
+}
+
+/** A comment on a post the commenter may see. */
+export function addComment(db: Db, userId: number, postId: number, info: string, at: number): number {
+  if (!visiblePost(db, userId, postId)) throw fail('该朋友圈不存在');
+  const res = sql(db, 'INSERT INTO moment_comments (post_id, user_id, info, created_at) VALUES (?, ?, ?, ?)').run(postId, userId, info, at);
+  return Number(res.lastInsertRowid);
+}
