@@ -32,8 +32,8 @@ test('an unknown route says so and leads home', async ({ page }) => {
 });
 
 test('a route without a screen yet says it is not open, under its own title', async ({ page }) => {
-  await page.goto('/pages3/wodeshoucang/wodeshoucang');
-  await expect(page.locator('section.screen:visible h1')).toHaveText('我的收藏');
+  await page.goto('/pages3/qianbao/qianbao');
+  await expect(page.locator('section.screen:visible h1')).toHaveText('钱包');
   await expect(page.getByRole('status').getByText('暂未开放')).toBeVisible();
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { envelope, fail } from '../errors.ts';
 import { mobile } from './fields.ts';
+import devShopRoutes from './dev_shop.ts';
 import { op } from './op.ts';
 
 const isLoopback = (address: string | undefined): boolean =>
@@ -21,4 +22,6 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
     if (!code) throw fail('该手机号没有可用的验证码');
     return { code };
   });
+
+  await app.register(devShopRoutes);
 }

@@ -3,6 +3,8 @@ import { isMobile } from '../account/users.ts';
 import { sql } from '../db/index.ts';
 import { oneOf, str } from './fields.ts';
 import { op } from './op.ts';
+import { searchGoods } from '../shop/catalogue.ts';
+import { goodsSummary } from './shop_catalogue.ts';
 
 // The Index controller, discovery: the search of people (and, with the shop, of
 // goods) and the home tab's outside-service categories.
@@ -43,7 +45,7 @@ export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<
     '/api/Index/get_search',
     { fields: { name: str({ required: true, label: '搜索内容', max: 30 }), type: oneOf(['1', '2'], { required: true, label: '搜索类型' }) } },
     ({ fields, userId, origin }) => {
-      if (fields.type === '1') return [];
+      if (fields.type === '1') return searchGoods(db, fields.name).map((g) => goodsSummary(g, fullAddress(origin, g.image)));
       const text = fields.name;
       const byId = /^\d{1,9}$/.test(text) ? Number(text) : -1;
       const rows = sql<[number, string, string, number, number, number], PersonRow>(

@@ -10,6 +10,10 @@ import geoRoutes from './geo.ts';
 import homeRoutes from './home.ts';
 import homeDiscoverRoutes from './home_discover.ts';
 import shopPushRoutes from './shop_push.ts';
+import shopCartRoutes from './shop_cart.ts';
+import shopCatalogueRoutes from './shop_catalogue.ts';
+import shopMerchantRoutes from './shop_merchants.ts';
+import shopOrderRoutes from './shop_orders.ts';
 import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
 import userRoutes from './user.ts';
@@ -41,6 +45,10 @@ export const controllers: FastifyPluginAsync[] = [
   shopPushRoutes,
   geoRoutes,
   circleRoutes,
+  shopCatalogueRoutes,
+  shopCartRoutes,
+  shopOrderRoutes,
+  shopMerchantRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -1,0 +1,107 @@
+// The user's orders by state, with the actions each state allows: a refund
+// while the goods wait to ship or are on their way, receipt once shipped.
+import { callApi } from '../../common/call';
+import { textOf } from '../../common/replyText';
+import { listOf, priceText } from '../../common/shop';
+import { definePage } from '../../nav/page';
+
+export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '已完成', '评价', '售后', '已退款', '拒绝退款'] as const;
+
+/** What an order of each state shows at its right. */
+export const STATE_TEXT: Record<number, string> = { 4: '订单已完成', 5: '已评价', 6: '退款中...', 7: '已退款', 8: '拒绝退款' };
+
+export interface OrderRecord {
+  id: string;
+  goods_image: string;
+  goods_name: string;
+  sku_name: string;
+  number: number;
+  notes: string;
+  to_price: string;
+  price: string;
+  type: number;
+}
+
+export function ordersOf(data: unknown): OrderRecord[] {
+  return listOf(data)
+    .filter((o): o is Record<string, unknown> => typeof o === 'object' && o !== null)
+    .map((o) => ({
+      id: textOf(o.id),
+      goods_image: textOf(o.goods_image),
+      goods_name: textOf(o.goods_name),
+      sku_name: textOf(o.sku_name),
+      number: Number(o.number) || 0,
+      notes: textOf(o.notes),
+      to_price: priceText(o.to_price),
+      price: priceText(o.price),
+      type: Number(o.type) || 0,
+    }));
+}
+
+export const canRefund = (o: OrderRecord) => o.type === 2 || o.type === 3;
+export const canConfirm = (o: OrderRecord) => o.type === 3;
+
+export default definePage({
+  data() {
+    return {
+      index: 0,
+      list: [] as OrderRecord[],
+      round: 0,
+      /** The order whose action is on its way: a second tap waits. */
+      busy: '',
+      /** The order whose refund reason is being typed, in the "请输入退款原因" dialog. */
+      refundFor: null as OrderRecord | null,
+      reason: '',
+    };
+  },
+  onLoad(query) {
+    const i = Math.floor(Number(query.index));
+    this.data.index = i >= 0 && i < ORDER_TABS.length ? i : 0;
+    void this.load();
+  },
+  methods: {
+    choose(index: number) {
+      if (index < 0 || index >= ORDER_TABS.length) return;
+      this.data.index = index;
+      void this.load();
+    },
+    async load() {
+      const round = ++this.data.round;
+      const res = await callApi(this.ctx, this.ctx.$paths.get_order_list, { type: this.data.index });
+      if (res && round === this.data.round) this.data.list = ordersOf(res.data);
+    },
+    image(o: OrderRecord): string {
+      return this.ctx.$tools.form2(o.goods_image);
+    },
+    stateText(o: OrderRecord): string {
+      return STATE_TEXT[o.type] ?? '';
+    },
+    refund(o: OrderRecord) {
+      if (this.data.busy) return;
+      this.data.refundFor = o;
+      this.data.reason = '';
+    },
+    cancelRefund() {
+      this.data.refundFor = null;
+    },
+    /** The reason may stay empty; it is sent as typed. */
+    async confirmRefund() {
+      const o = this.data.refundFor;
+      this.data.refundFor = null;
+      if (o) await this.act(o, this.ctx.$paths.getApply, { order_id: o.id, content: this.data.reason });
+    },
+    confirmReceipt(o: OrderRecord) {
+      if (this.data.busy) return;
+      return this.act(o, this.ctx.$paths.update_orser, { id: o.id });
+    },
+    async act(o: OrderRecord, address: string, fields: Record<string, string>) {
+      this.data.busy = o.id;
+      try {
+        const res = await callApi(this.ctx, address, fields);
+        if (res) await this.load();
+      } finally {
+        this.data.busy = '';
+      }
+    },
+  },
+});

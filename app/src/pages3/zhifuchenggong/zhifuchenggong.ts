@@ -1,0 +1,22 @@
+// The end of a payment: the amount, and "确定" back to where the user goes next:
+// the home tab after a pay code (`type` 99), the orders after a shop order.
+import { routeUrl } from '../../common/routes';
+import { priceText } from '../../common/shop';
+import { definePage } from '../../nav/page';
+
+export default definePage({
+  data() {
+    return { money: '', type: '' };
+  },
+  onLoad(query) {
+    this.data.money = priceText(query.money);
+    this.data.type = query.type ?? '';
+  },
+  methods: {
+    confirm() {
+      const { nav } = this.ctx;
+      if (this.data.type === '99') nav.switchTab(routeUrl('pages/index/index'));
+      else nav.redirectTo(routeUrl('pages3/wodedingdan/wodedingdan', { index: 0 }));
+    },
+  },
+});

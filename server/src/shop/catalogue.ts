@@ -1,0 +1,111 @@
+import { sql, type Db } from '../db/index.ts';
+import { formatYuan } from '../wallet/money.ts';
+
+// What the shop shows: slides, goods categories, merchants' shops and their
+// goods, with prices in cents as stored and in yuan only on the way out.
+
+export interface GoodsRow {
+  id: number;
+  shop_id: number;
+  category_id: number;
+  name: string;
+  image: string;
+  images: string;
+  price_cents: number;
+  sales: number;
+  stock: number;
+  address: string;
+  guarantee: string;
+  content: string;
+  on_sale: number;
+}
+
+export interface SkuRow {
+  goods_id: number;
+  idx: number;
+  name: string;
+  price_cents: number | null;
+  image: string;
+}
+
+/** Goods without specs are bought as this index; the spec name is then empty. */
+export const NO_SKU = -1;
+
+const LIST_LIMIT = 60;
+
+export const slides = (db: Db) => sql<[], { image: string }>(db, 'SELECT image FROM slides ORDER BY sort, id').all().map((r) => r.image);
+
+export const goodsCategories = (db: Db) =>
+  sql<[], { id: number; name: string; image: string }>(db, 'SELECT id, name, image FROM goods_categories ORDER BY sort, id').all();
+
+export const shopTabs = (db: Db) => sql<[], { id: number; name: string }>(db, 'SELECT id, name FROM shops ORDER BY sort, id').all();
+
+export const shopCategories = (db: Db) => sql<[], { id: number; name: string }>(db, 'SELECT id, name FROM shop_categories ORDER BY sort, id').all();
+
+export function findGoods(db: Db, id: number): GoodsRow | undefined {
+  return sql<[number], GoodsRow>(db, 'SELECT * FROM goods WHERE id = ? AND on_sale = 1').get(id);
+}
+
+export function skusOf(db: Db, goodsId: number): SkuRow[] {
+  return sql<[number], SkuRow>(db, 'SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY idx').all(goodsId);
+}
+
+/**
+ * The price of one piece: the spec's own price, else the goods' price. The
+ * index must name one of the goods' specs, or be NO_SKU for goods that have
+ * none; anything else is undefined.
+ */
+export function unitPrice(goods: GoodsRow, skus: SkuRow[], skuIdx: number): { cents: number; skuName: string } | undefined {
+  if (skus.length === 0) return skuIdx === NO_SKU || skuIdx === 0 ? { cents: goods.price_cents, skuName: '' } : undefined;
+  const sku = skus.find((s) => s.idx === skuIdx);
+  if (!sku) return undefined;
+  return { cents: sku.price_cents ?? goods.price_cents, skuName: sku.name };
+}
+
+/** The index stored for a purchase: goods without specs always take NO_SKU. */
+export const canonicalSku = (skus: SkuRow[], skuIdx: number) => (skus.length === 0 ? NO_SKU : skuIdx);
+
+/** Hot goods of every shop (`shopId` 0) or of one shop, best sellers first. */
+export function hotGoods(db: Db, shopId: number): GoodsRow[] {
+  return shopId > 0
+    ? sql<[number, number], GoodsRow>(db, 'SELECT * FROM goods WHERE shop_id = ? AND on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?').all(shopId, LIST_LIMIT)
+    : sql<[number], GoodsRow>(db, 'SELECT * FROM goods WHERE on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?').all(LIST_LIMIT);
+}
+
+export function categoryGoods(db: Db, categoryId: number): GoodsRow[] {
+  return sql<[number, number], GoodsRow>(db, 'SELECT * FROM goods WHERE category_id = ? AND on_sale = 1 ORDER BY id LIMIT ?').all(categoryId, LIST_LIMIT);
+}
+
+/** Goods whose name holds the text, taken literally (no pattern characters). */
+export function searchGoods(db: Db, text: string): GoodsRow[] {
+  return sql<[string, number], GoodsRow>(db, 'SELECT * FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?').all(text, LIST_LIMIT);
+}
+
+export const isFavourite = (db: Db, userId: number, goodsId: number): boolean =>
+  sql<[number, number], { one: number }>(db, 'SELECT 1 AS one FROM favourites WHERE user_id = ? AND goods_id = ?').get(userId, goodsId) !== undefined;
+
+/** Adds the goods to the favourites, or removes it; answers whether it is a favourite now. */
+export function setFavourite(db: Db, userId: number, goodsId: number, on: boolean, now: number): boolean {
+  if (on) sql(db, 'INSERT OR IGNORE INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, now);
+  else sql(db, 'DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId);
+  return on;
+}
+
+export function favourites(db: Db, userId: number): GoodsRow[] {
+  return sql<[number], GoodsRow>(db, 'SELECT g.* FROM favourites f JOIN goods g ON g.id = f.goods_id WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC').all(userId);
+}
+
+export function shopOwner(db: Db, shopId: number): { owner_id: number; name: string; nickname: string } | undefined {
+  return sql<[number], { owner_id: number; name: string; nickname: string }>(
+    db,
+    'SELECT s.owner_id, s.name, u.nickname FROM shops s JOIN users u ON u.id = s.owner_id WHERE s.id = ?',
+  ).get(shopId);
+}
+
+export const isShopOwner = (db: Db, userId: number): boolean =>
+  sql<[number], { one: number }>(db, 'SELECT 1 AS one FROM shops WHERE owner_id = ?').get(userId) !== undefined;
+
+export const yuan = formatYuan;
+
+/** A price as the lists carry it: a number of yuan (12.5). */
+export const priceNumber = (cents: number) => Number(formatYuan(cents));
