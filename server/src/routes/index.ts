@@ -12,6 +12,7 @@ import shopPushRoutes from './shop_push.ts';
 import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
 import userRoutes from './user.ts';
+import userBlacklistRoutes from './user_blacklist.ts';
 import payPasswordRoutes from './user_pay_password.ts';
 import userProfileRoutes from './user_profile.ts';
 import reportRoutes from './user_reports.ts';
@@ -39,6 +40,7 @@ export const controllers: FastifyPluginAsync[] = [
   reportRoutes,
   shopPushRoutes,
   geoRoutes,
+  userBlacklistRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
