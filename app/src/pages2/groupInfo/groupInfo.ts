@@ -112,7 +112,7 @@ export default definePage({
     },
 
     toYaoqing() {
-      this.ctx.native.storage.set('qunUsers', this.data.members);
+      this.ctx.native.storage.set('qunUsers', this.data.members.map((m) => ({ ...m })));
       this.ctx.nav.navigateTo(routeUrl('pages2/yaoqingren/yaoqingren', { id: this.data.id }));
     },
     toQrCode() {
