@@ -241,8 +241,9 @@ export class ChatSocket implements ChatSocketLike {
   async updateSessionList(frame: Frame): Promise<SessionItem[] | false | undefined> {
     const source = frame.source;
     if (!isProfile(source)) return undefined;
-    // A group frame names the group as source, whose id may equal the user's: the sender is `uid`.
-    if (sameId(frame.chat_type === 'group' ? frame.uid : source.id, this.user.id)) return false;
+    // A relayed group frame names the group as source, and a group's id may equal the user's: that is no own frame.
+    const namesGroup = frame.chat_type === 'group' && sameId(source.id, frame.to_uid);
+    if (!namesGroup && sameId(source.id, this.user.id)) return false;
     const current = this.world.store.state.sessionList;
     const index = current.findIndex((e) => {
       if (!isProfile(e.source)) return false;

@@ -69,30 +69,21 @@ describe('创建群聊', () => {
     expect(t.world.nav.state.stack.map((e) => e.url)).toEqual(['/pages/index/index']);
   });
 
-  it.each<[string, (p: Awaited<ReturnType<typeof open>>) => Promise<void>, string]>([
-    ['nothing given', async () => {}, '请输入群名称'],
-    ['a name of blanks, a picture and a friend', async ({ t, page }) => {
-      page.data.title = '   ';
-      await pickPicture(page, t);
-      page.toggle(page.data.friends[0]!);
-    }, '请输入群名称'],
-    ['a name and a friend', async ({ page }) => {
-      page.data.title = '周末团';
-      page.toggle(page.data.friends[0]!);
-    }, '请上传群头像'],
-    ['a name and a picture', async ({ t, page }) => {
-      page.data.title = '周末团';
-      await pickPicture(page, t);
-    }, '请选择好友'],
-    ['a friend chosen and unchosen', async ({ t, page }) => {
-      page.data.title = '周末团';
-      await pickPicture(page, t);
-      page.toggle(page.data.friends[0]!);
-      page.toggle(page.data.friends[0]!);
-    }, '请选择好友'],
-  ])('checks in order: %s → %s, and nothing is sent', async (_, fill, toast) => {
+  type Open = Awaited<ReturnType<typeof open>>;
+  const name = (text: string) => async ({ page }: Open) => void (page.data.title = text);
+  const picture = async ({ t, page }: Open) => pickPicture(page, t);
+  const friend = async ({ page }: Open) => page.toggle(page.data.friends[0]!);
+  const unfriend = friend;
+
+  it.each<[string, ((p: Open) => Promise<void>)[], string]>([
+    ['nothing given', [], '请输入群名称'],
+    ['a name of blanks, a picture and a friend', [name('   '), picture, friend], '请输入群名称'],
+    ['a name and a friend', [name('周末团'), friend], '请上传群头像'],
+    ['a name and a picture', [name('周末团'), picture], '请选择好友'],
+    ['a friend chosen and unchosen', [name('周末团'), picture, friend, unfriend], '请选择好友'],
+  ])('checks in order: %s → %s, and nothing is sent', async (_, steps, toast) => {
     const p = await open();
-    await fill(p);
+    for (const step of steps) await step(p);
     await p.page.wancheng();
     expect(p.t.control.lastToast()).toBe(toast);
     expect(p.t.http.sent(PATH.create)).toEqual([]);
