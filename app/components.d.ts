@@ -23,6 +23,7 @@ declare module 'vue' {
     MomentCover: typeof import('./src/components/MomentCover.vue')['default']
     NoList: typeof import('./src/components/noList.vue')['default']
     PressMenu: typeof import('./src/components/PressMenu.vue')['default']
+    QrDrawer: typeof import('./src/components/QrDrawer.vue')['default']
     RecordingMask: typeof import('./src/components/RecordingMask.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']

@@ -7,6 +7,8 @@
 export interface PlatformEvents {
   /** Every login token of the user was revoked (password reset, ...). */
   tokensRevoked: (userId: number) => void;
+  /** Users joined or left a group (created, invited, joined by its code, removed). */
+  groupMembersChanged: (groupId: number, added: readonly number[], removed: readonly number[]) => void;
 }
 
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];

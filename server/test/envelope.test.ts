@@ -142,7 +142,8 @@ it('keeps its data across restarts and migrates and seeds only once', async () =
   const again = await startSandbox({ dataDir: first.dataDir });
   try {
     const db = again.app.db;
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+    // The four demo accounts and the three demo merchants.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 });
     expect(db.prepare('SELECT id FROM schema_migrations').all().length).toBeGreaterThan(0);
     expect(db.prepare("PRAGMA journal_mode").get()).toEqual({ journal_mode: 'wal' });
     await again.login();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
-import { addGroupMember, createGroup, ROLE_MEMBER } from '../src/chat/groups.ts';
+import { addGroupMember, createGroup, isMember, ROLE_MEMBER } from '../src/chat/groups.ts';
 import { sql } from '../src/db/index.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -120,11 +120,11 @@ describe('outside-service categories', () => {
 });
 
 describe('joining a group by its code', () => {
-  it('files one waiting request however often the code is scanned', async () => {
+  it('makes the scanner a member at once; a second scan is refused', async () => {
     const joiner = await account('扫码人');
-    for (let i = 0; i < 2; i++) expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId }, joiner)).toEqual({ code: 1, msg: '', data: null });
-    const rows = sql<[number], { group_id: number; status: number }>(sb.app.db, 'SELECT group_id, status FROM group_join_requests WHERE user_id = ?').all(joiner.id);
-    expect(rows).toEqual([{ group_id: groupId, status: 0 }]);
+    expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId }, joiner)).toEqual({ code: 1, msg: '已加入群聊', data: null });
+    expect(isMember(sb.app.db, groupId, joiner.id)).toBe(true);
+    expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId }, joiner)).toMatchObject({ code: 0, msg: '你已在该群中' });
   });
 
   it('refuses a member', async () => {

@@ -246,6 +246,14 @@ describe('session list', () => {
     else expect(t.world.store.state.sessionList.map((e) => e.id)).toEqual(want);
   });
 
+  it("a member's message in a group whose id equals the user's own counts on the group", async () => {
+    const t = await online([{ id: ME.id, type: 2, num: 0, source: { id: ME.id, nickname: 'g', avatar: '' } }]);
+    const group = { chat_type: 'group', to_uid: ME.id, source: { id: ME.id, nickname: 'g', avatar: '' } };
+    t.conn.receive(say(0, { ...group, uid: 11 }));
+    await flush(20);
+    expect(t.world.store.state.sessionList.map((e) => e.num)).toEqual([1]);
+  });
+
   it('a message from a user without an entry reloads the whole list once', async () => {
     const t = await online([user(11)]);
     const lists: unknown[] = [];

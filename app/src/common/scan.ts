@@ -1,13 +1,14 @@
 // The scanner's side of the codes this app draws: a kind word, a comma, an id,
 // and any further fields, which the scanner ignores. Friend codes send a friend
-// request, pay and collect codes open the pay-in screen, group codes ask to
-// join. A code from outside the app is opened only when it is a web address.
+// request, pay and collect codes open the pay-in screen, group codes join the
+// group at once (only a member can show one). A code from outside the app is opened only when it is a web address.
 import { callApi } from './call';
+import { replyMsg } from './replyText';
 import { PERMISSION_GRANTED } from '../native/permissions';
 import type { PageContext } from './world';
 import { routeUrl } from './routes';
 
-export type ScanContext = Pick<PageContext, '$axios' | '$paths' | '$tools' | 'nav' | 'native'>;
+export type ScanContext = Pick<PageContext, '$axios' | '$paths' | '$tools' | '$store' | 'nav' | 'native'>;
 
 /** The kind words, compared in this order, exactly and with their letter case. */
 export const SCAN_KINDS = ['addFriend', 'skm', 'fkm', 'addGroup'] as const;
@@ -37,10 +38,20 @@ export function webAddressOf(text: string): string | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
-/** Friend and group requests: "提交成功" on code 1, the server's message otherwise; no answer says nothing. */
+/** Friend requests: "提交成功" on code 1, the server's message otherwise; no answer says nothing. */
 async function request(ctx: ScanContext, address: string, fields: Record<string, string>) {
   if (await callApi(ctx, address, fields)) ctx.$tools.showToast('提交成功');
 }
+
+/** A group's code: the scanner is a member at once; the reply says so and the group joins the session list. */
+async function joinGroup(ctx: ScanContext, groupId: string) {
+  const res = await callApi(ctx, ctx.$paths.addQrCode, { group_id: groupId });
+  if (!res) return;
+  ctx.$tools.showToast(replyMsg(res) || JOINED_GROUP);
+  void ctx.$store.getSessionList();
+}
+
+export const JOINED_GROUP = '已加入群聊';
 
 /**
  * Text that is not a web address could start anything on the phone (a call, a
@@ -70,7 +81,7 @@ export async function dispatchScan(ctx: ScanContext, text: string): Promise<void
     case 'fkm':
       return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 0, id: action.id }));
     case 'addGroup':
-      return request(ctx, $paths.addQrCode, { group_id: action.id });
+      return joinGroup(ctx, action.id);
     case 'other': {
       const address = webAddressOf(action.text);
       if (address) native.browser.openURL(address);

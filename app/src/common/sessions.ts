@@ -100,7 +100,9 @@ export class SessionService {
   applyFrame(frame: Frame, myId: Id | undefined): FrameResult {
     const source = frame?.source;
     if (typeof source !== 'object' || source === null) return 'none';
-    if (sameId(source.id, myId)) return 'own';
+    // A relayed group frame names the group as its source, and a group's id may equal the user's: that is no own frame.
+    const namesGroup = frame.chat_type === 'group' && sameId(source.id, frame.to_uid);
+    if (!namesGroup && sameId(source.id, myId)) return 'own';
     const target = frame.chat_type === 'user' ? { id: source.id as Id, kind: 1 as const } : frame.chat_type === 'group' ? { id: frame.to_uid as Id, kind: 2 as const } : null;
     if (!target) return 'unknown';
     const current = this.state.list;

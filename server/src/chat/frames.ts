@@ -5,7 +5,7 @@ import { KIND_GROUP, KIND_USER, type Kind } from './messages.ts';
 
 export const PING = '{"type":"ping"}';
 export const KICKOUT = '{"type":"kickout"}';
-/** Sent to both users when they become friends: the client reloads its session list. */
+/** Sent when a user's conversations change (a new friend, a group joined or left): the client reloads its session list. */
 export const FRIENDS_CHANGED = '{"type":"5"}';
 
 /** Frames longer than this are dropped unread. */

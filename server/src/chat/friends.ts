@@ -74,3 +74,15 @@ export const listFriendRequests = (db: Db, userId: number, limit: number): Frien
       WHERE r.id IN (SELECT MAX(id) FROM friend_requests WHERE to_id = ? GROUP BY from_id)
       ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
   ).all(userId, limit);
+
+/** The users `userId` has blocked, latest first; `id` is the blocked user's id. */
+export const listBlocked = (db: Db, userId: number): Person[] =>
+  sql<[number], Person>(
+    db,
+    `SELECT u.id, u.nickname, u.avatar FROM blacklist b JOIN users u ON u.id = b.blocked_id
+      WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id DESC`,
+  ).all(userId);
+
+/** Releases one of the user's own entries; answers false when there was none. */
+export const unblock = (db: Db, userId: number, blockedId: number): boolean =>
+  sql(db, 'DELETE FROM blacklist WHERE user_id = ? AND blocked_id = ?').run(userId, blockedId).changes === 1;

@@ -286,6 +286,16 @@ export class ChatHub {
     this.groupMembers.delete(groupId);
   }
 
+  /**
+   * Users joined or left a group: the fan-out is read again at the next message,
+   * so a removed member receives nothing more, and everyone who came or went
+   * gets "5" to reload the session list (the group appears or disappears).
+   */
+  groupMembersChanged(groupId: number, added: readonly number[], removed: readonly number[]): void {
+    this.reloadGroup(groupId);
+    for (const userId of new Set([...added, ...removed])) this.sendToUser(userId, FRIENDS_CHANGED);
+  }
+
   /** "joinGroup" from a member: the joining user, a member now, gets the group's messages. */
   private joinGroup(sender: number, f: Frame): void {
     const uid = toId(f.uid);

@@ -28,13 +28,16 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
   app.websocketServer.options.maxPayload = MAX_SOCKET_PAYLOAD;
   const hub = new ChatHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
   app.decorate('chat', hub);
-  const unsubscribe = app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId));
+  const unsubscribers = [
+    app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
+    app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
+  ];
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
   // Before the database closes (onClose).
   app.addHook('preClose', async () => {
-    unsubscribe();
+    for (const off of unsubscribers) off();
     hub.close();
     await checkpoints?.stop();
   });

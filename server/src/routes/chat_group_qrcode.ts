@@ -1,26 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { findGroup, isMember } from '../chat/groups.ts';
-import { sql } from '../db/index.ts';
-import { fail } from '../errors.ts';
+import { joinByCode } from '../groups/operations.ts';
 import { id } from './fields.ts';
-import { op } from './op.ts';
+import { done, op } from './op.ts';
 
-// The Chat_Group controller, joining by the group's QR code: the scan files a
-// request that the group's owner or an administrator lets in or refuses.
+// The Chat_Group controller, joining by the group's QR code. Only a member can
+// show the code, so the scan lets the scanner in at once.
 
 export default async function chatGroupQrCodeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   op(app, '/api/Chat_Group/addQrCode', { fields: { group_id: id({ required: true, label: '群聊' }) } }, ({ fields, userId, now }) => {
-    const groupId = fields.group_id;
-    if (!findGroup(db, groupId)) throw fail('群聊不存在');
-    if (isMember(db, groupId, userId)) throw fail('你已在该群中');
-    // Scanning again while a request waits is the same request.
-    sql(db, 'INSERT OR IGNORE INTO group_join_requests (group_id, user_id, status, created_at) VALUES (?, ?, 0, ?)').run(
-      groupId,
-      userId,
-      Math.floor(now / 1000),
-    );
-    return null;
+    joinByCode({ db, hooks: app.hooks, at: Math.floor(now / 1000) }, userId, fields.group_id);
+    return done(null, '已加入群聊');
   });
 }

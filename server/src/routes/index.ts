@@ -17,6 +17,7 @@ import shopOrderRoutes from './shop_orders.ts';
 import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
 import userRoutes from './user.ts';
+import userBlacklistRoutes from './user_blacklist.ts';
 import payPasswordRoutes from './user_pay_password.ts';
 import userProfileRoutes from './user_profile.ts';
 import reportRoutes from './user_reports.ts';
@@ -49,6 +50,7 @@ export const controllers: FastifyPluginAsync[] = [
   shopCartRoutes,
   shopOrderRoutes,
   shopMerchantRoutes,
+  userBlacklistRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

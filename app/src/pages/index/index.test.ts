@@ -154,7 +154,7 @@ describe('scanner', () => {
   async function scan(text: string, prepare: (t: TestWorld) => void = () => {}) {
     const { t, page } = open((t) => {
       t.http.reply(ADD_FRIEND, ok());
-      t.http.reply(ADD_QR, ok());
+      t.http.reply(ADD_QR, ok(null, '已加入群聊'));
       prepare(t);
     });
     fakeScannerOf(t.platform).answer(text);
@@ -173,7 +173,7 @@ describe('scanner', () => {
   it.each([
     ['a friend code', 'addFriend,15', [{ id: '15' }], [], '/pages/index/index', '提交成功'],
     ['a friend code with a third field', 'addFriend,15,x', [{ id: '15' }], [], '/pages/index/index', '提交成功'],
-    ['a group code', 'addGroup,8', [], [{ group_id: '8' }], '/pages/index/index', '提交成功'],
+    ['a group code', 'addGroup,8', [], [{ group_id: '8' }], '/pages/index/index', '已加入群聊'],
     ['a collection code', `skm,15,${FILLER}`, [], [], '/pages2/shoufukuanshuruye/shoufukuanshuruye?type=1&id=15', undefined],
     ['a payment code', `fkm,15,${FILLER}`, [], [], '/pages2/shoufukuanshuruye/shoufukuanshuruye?type=0&id=15', undefined],
   ])('%s', async (_, text, friend, group, url, toast) => {

@@ -1,0 +1,34 @@
+// "申请加群": finding a group to join. Groups are private to their members, so
+// no search reaches other people's groups; a search looks through the user's own
+// groups, and the screen says how to get into another one: its code.
+import { callApi } from '../../common/call';
+import { groupsOf, type GroupItem } from '../../common/groups';
+import { routeUrl } from '../../common/routes';
+import { definePage } from '../../nav/page';
+
+export default definePage({
+  data() {
+    return {
+      keyword: '',
+      list: [] as GroupItem[],
+      searched: false,
+    };
+  },
+  methods: {
+    async search(): Promise<void> {
+      const { ctx, data } = this;
+      const word = data.keyword.trim();
+      if (!word) return ctx.$tools.showToast('请输入搜索内容');
+      const res = await callApi(ctx, ctx.$paths.chat_GroupgetGroupListp);
+      if (!res) return;
+      data.list = groupsOf(res.data).filter((g) => g.title.includes(word) || String(g.id) === word);
+      data.searched = true;
+    },
+    pictureOf(g: GroupItem): string {
+      return this.ctx.$tools.form1(g.image);
+    },
+    open(g: GroupItem) {
+      this.ctx.nav.navigateTo(routeUrl('pages2/chatGroup/chatGroup', { id: g.id, name: g.title }));
+    },
+  },
+});
