@@ -7,6 +7,8 @@
 export interface PlatformEvents {
   /** Every login token of the user was revoked (password reset, ...). */
   tokensRevoked: (userId: number) => void;
+  /** One login token of the user was revoked (log-out); sockets opened with other tokens stay. */
+  tokenRevoked: (userId: number) => void;
 }
 
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];

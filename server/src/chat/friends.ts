@@ -74,3 +74,12 @@ export const listFriendRequests = (db: Db, userId: number, limit: number): Frien
       WHERE r.id IN (SELECT MAX(id) FROM friend_requests WHERE to_id = ? GROUP BY from_id)
       ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
   ).all(userId, limit);
+
+/** Friend requests to the user still waiting for an answer: the badge of the contacts tab. */
+export const countPendingRequests = (db: Db, userId: number): number =>
+  sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM friend_requests WHERE to_id = ? AND status = 0').get(userId)!.n;
+
+/** `userId` puts `blockedId` on the blacklist (nothing changes when already there). */
+export function block(db: Db, userId: number, blockedId: number, at: number): void {
+  sql(db, 'INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(userId, blockedId, at);
+}

@@ -87,3 +87,8 @@ export const listMembers = (db: Db, groupId: number, limit: number, offset: numb
        FROM group_members m JOIN users u ON u.id = m.user_id
       WHERE m.group_id = ? ORDER BY m.role DESC, m.id LIMIT ? OFFSET ?`,
   ).all(groupId, limit, offset);
+
+/** A request to join by the group's QR code, waiting for the owner or an administrator; asking again while one waits changes nothing. */
+export function requestToJoin(db: Db, groupId: number, userId: number, at: number): void {
+  sql(db, 'INSERT OR IGNORE INTO group_join_requests (group_id, user_id, status, created_at) VALUES (?, ?, 0, ?)').run(groupId, userId, at);
+}

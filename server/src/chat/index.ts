@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
 
@@ -28,20 +29,21 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
   app.websocketServer.options.maxPayload = MAX_SOCKET_PAYLOAD;
   const hub = new ChatHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
   app.decorate('chat', hub);
-  const unsubscribe = app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId));
+  const unsubscribe = [
+    app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
+    app.hooks.on('tokenRevoked', (userId) => hub.kickRevoked(userId)),
+  ];
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
   // Before the database closes (onClose).
   app.addHook('preClose', async () => {
-    unsubscribe();
+    for (const off of unsubscribe) off();
     hub.close();
     await checkpoints?.stop();
   });
   app.get('/Ostrelo_wss', { websocket: true }, (socket) => hub.accept(socket));
 }
 
-// Same effect as wrapping with fastify-plugin: the decoration lands on the root instance.
-(chatSocket as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-export default chatSocket;
+// Not encapsulated: the decoration lands on the root instance.
+export default fp(chatSocket, { name: 'chat-socket', fastify: '5.x' });

@@ -9,11 +9,12 @@ import { finished } from 'node:stream/promises';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Clock } from '../clock.ts';
-import { sql, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
+import { findUpload, recordAsset, recordUpload, type MediaKind } from '../media/uploads.ts';
 import { serveSnapshots } from './snapshots.ts';
 
-export type MediaKind = 'image' | 'audio' | 'video';
+export type { MediaKind } from '../media/uploads.ts';
 
 const MB = 1024 * 1024;
 
@@ -207,18 +208,12 @@ export class UploadStore {
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, bytes);
     }
-    sql(this.db, 'INSERT OR IGNORE INTO uploads (url, user_id, kind, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?)').run(
-      url,
-      kind,
-      mime,
-      bytes.length,
-      Math.floor(this.clock.now() / 1000),
-    );
+    recordAsset(this.db, url, kind, mime, bytes.length, Math.floor(this.clock.now() / 1000));
     return url;
   }
 
   lookup(url: string): StoredUpload | undefined {
-    return sql<[string], StoredUpload>(this.db, 'SELECT url, kind, mime FROM uploads WHERE url = ?').get(url);
+    return findUpload(this.db, url);
   }
 
   /**
@@ -243,14 +238,7 @@ export class UploadStore {
   }
 
   private record(url: string, userId: number | null, kind: MediaKind, mime: string, size: number): void {
-    sql(this.db, 'INSERT INTO uploads (url, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      url,
-      userId,
-      kind,
-      mime,
-      size,
-      Math.floor(this.clock.now() / 1000),
-    );
+    recordUpload(this.db, url, userId, kind, mime, size, Math.floor(this.clock.now() / 1000));
   }
 
   /** Where the file of an address under /uploads lives. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findGroup, isMember } from '../chat/groups.ts';
-import { sql } from '../db/index.ts';
+import { findGroup, isMember, requestToJoin } from '../chat/groups.ts';
 import { fail } from '../errors.ts';
 import { id } from './fields.ts';
 import { op } from './op.ts';
@@ -16,11 +15,7 @@ export default async function chatGroupQrCodeRoutes(app: FastifyInstance): Promi
     if (!findGroup(db, groupId)) throw fail('群聊不存在');
     if (isMember(db, groupId, userId)) throw fail('你已在该群中');
     // Scanning again while a request waits is the same request.
-    sql(db, 'INSERT OR IGNORE INTO group_join_requests (group_id, user_id, status, created_at) VALUES (?, ?, 0, ?)').run(
-      groupId,
-      userId,
-      Math.floor(now / 1000),
-    );
+    requestToJoin(db, groupId, userId, Math.floor(now / 1000));
     return null;
   });
 }

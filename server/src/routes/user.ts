@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { addNotification } from '../account/notifications.ts';
 import { hashSecret, verifySecret } from '../account/passwords.ts';
-import { createUser, findUser, findUserByMobile, getUser, isUniqueViolation, userInfo, type UserRow } from '../account/users.ts';
-import { sql } from '../db/index.ts';
+import {
+  createUser,
+  findInviter,
+  findUser,
+  findUserByMobile,
+  getUser,
+  isUniqueViolation,
+  setCid,
+  setPasswordHash,
+  updateProfile,
+  userInfo,
+  type UserRow,
+} from '../account/users.ts';
 import { ApiError, fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
 import { takeNextBroadcast } from '../wallet/broadcasts.ts';
@@ -38,7 +49,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       throw err;
     }
     logins.reset(mobileNo);
-    if (cidValue) sql(db, 'UPDATE users SET cid = ? WHERE id = ?').run(cidValue, user.id);
+    if (cidValue) setCid(db, user.id, cidValue);
     const token = app.auth.issue(user.id, cidValue);
     return { token, userinfo: userInfo(getUser(db, user.id)) };
   }
@@ -60,9 +71,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (findUserByMobile(db, fields.username)) throw fail('该手机号已注册');
       let invitedBy: number | null = null;
       if (fields.invitation) {
-        const inviter = sql<[string], { id: number }>(db, 'SELECT id FROM users WHERE invite_code = ?').get(fields.invitation.toUpperCase());
-        if (!inviter) throw fail('邀请码不存在');
-        invitedBy = inviter.id;
+        const inviter = findInviter(db, fields.invitation);
+        if (inviter === undefined) throw fail('邀请码不存在');
+        invitedBy = inviter;
       }
       app.sms.verify(fields.username, 'register', fields.code);
       const passwordHash = await hashSecret(fields.password);
@@ -127,9 +138,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!user) throw fail('该手机号未注册');
       app.sms.verify(fields.phone, 'resetpwd', fields.code);
       const passwordHash = await hashSecret(fields.password);
-      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      // Whoever knew the old password is logged out everywhere.
-      app.auth.revokeUserTokens(user.id);
+      // Whoever knew the old password is logged out everywhere, in the same commit as the new password:
+      // a crash between the two must not leave the old sessions open under the new password.
+      db.transaction(() => {
+        setPasswordHash(db, user.id, passwordHash);
+        app.auth.deleteUserTokens(user.id);
+      })();
+      app.auth.announceRevoked(user.id);
       logins.reset(fields.phone);
       return null;
     },
@@ -165,11 +180,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         // Host header, which the client chooses, and would send viewers elsewhere.
         fields[name] = stored.url;
       }
-      const changes = Object.entries(fields).filter(([, v]) => v !== undefined);
-      if (changes.length === 0) throw fail('请选择要修改的资料');
-      // Column names come from the field map above, never from the request.
-      const assignments = changes.map(([name]) => `${name} = ?`).join(', ');
-      sql(db, `UPDATE users SET ${assignments} WHERE id = ?`).run(...changes.map(([, v]) => v), userId);
+      if (Object.values(fields).every((v) => v === undefined)) throw fail('请选择要修改的资料');
+      updateProfile(db, userId, fields);
       return userInfo(getUser(db, userId));
     },
   );
