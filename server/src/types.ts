@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts';
 import type { Hooks } from './hooks.ts';
 import type { Auth } from './plugins/auth.ts';
 import type { UploadStore } from './plugins/uploads.ts';
+import type { UploadQuota } from './settings.ts';
 
 export interface SandboxConfig {
   dataDir: string;
@@ -13,6 +14,8 @@ export interface SandboxConfig {
   reviewMode: boolean;
   /** The built client; served at / when it holds an index.html. */
   appDist?: string;
+  /** What one user may upload per minute and per day. */
+  uploadQuota: UploadQuota;
 }
 
 // The shared services every route reaches through its Fastify instance.

@@ -41,7 +41,8 @@ describe('registration, login and recovery refuse', () => {
       async () => ['/api/user/register', { username: freshNumber(), code: '123456', password: 'secret66', invitation: 'NOPE42' }],
       '邀请码不存在',
     ],
-    ['login of an unknown number', async () => ['/api/user/login', { username: freshNumber(), password: 'secret66' }], '该手机号未注册'],
+    // The same words as a wrong password: the login screen does not tell who is registered.
+    ['login of an unknown number', async () => ['/api/user/login', { username: freshNumber(), password: 'secret66' }], '手机号或密码错误'],
     ['a wrong password', async () => ['/api/user/login', { username: '13800000002', password: 'wrong-one' }], '手机号或密码错误'],
     ['code login of an unknown number', async () => ['/api/User/mobilelogin', { mobile: freshNumber(), captcha: '123456' }], '该手机号未注册'],
     [

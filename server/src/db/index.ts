@@ -13,7 +13,10 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // Every commit is on disk before the call returns: a chat message acknowledged to its sender, a payment
+  // answered as done, survive a power cut, not only a crash of the process. (With WAL this is one sync of the
+  // log per commit; the relay bench stays well inside its latency budget.)
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   return db;
 }

@@ -88,6 +88,14 @@ function refusalFor(type: MediaType | null | undefined, size: number, truncated:
   return null;
 }
 
+/** What one user may still store: a file growing past `maxBytes` is refused with `overMessage`. */
+export interface UploadBudget {
+  maxBytes: number;
+  overMessage: string;
+  /** Told of every piece received, so that uploads running side by side count together. */
+  onBytes(n: number): void;
+}
+
 /** An upload received into the temporary folder, not yet visible under /uploads. */
 export interface ReceivedFile extends MediaType {
   tmpPath: string;
@@ -129,7 +137,7 @@ export class UploadStore {
    * to its end (and thrown away), so that the request completes and the client
    * gets the refusal instead of a broken connection.
    */
-  async receive(part: MultipartFile): Promise<ReceivedFile> {
+  async receive(part: MultipartFile, budget?: UploadBudget): Promise<ReceivedFile> {
     const tmpPath = join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
     const out = createWriteStream(tmpPath, { flags: 'wx' });
     // A write that fails (a full disk) fails this upload, not the process: the error is kept, the rest
@@ -147,12 +155,13 @@ export class UploadStore {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         if (refusal !== null || writeError) continue;
         size += chunk.length;
+        budget?.onBytes(chunk.length);
         if (type === undefined) {
           head.push(chunk);
           headBytes += chunk.length;
           if (headBytes >= SNIFF_BYTES) type = await mediaTypeOf(Buffer.concat(head), part.mimetype, part.filename ?? '');
         }
-        refusal = refusalFor(type, size, false);
+        refusal = refusalFor(type, size, false) ?? (budget && size > budget.maxBytes ? budget.overMessage : null);
         if (refusal !== null) out.destroy();
         else if (!out.write(chunk)) await once(out, 'drain').catch(() => {}); // a failure is in writeError
       }
