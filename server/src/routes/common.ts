@@ -5,7 +5,7 @@ import { tokenOf } from '../plugins/auth.ts';
 import { drain, type ReceivedFile } from '../plugins/uploads.ts';
 import { done, eachPart, op } from './op.ts';
 
-const MB = 1024 * 1024;
+const DAILY_CAP_REACHED = '今日上传已达上限，请明天再试';
 
 // The Common controller: file uploads (pictures, voice clips, videos).
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
@@ -20,7 +20,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     const busy = inFlight.get(userId) ?? { files: 0, bytes: 0 };
     if (uploadsSince(db, userId, nowS - 60).count + busy.files >= uploadsPerMinute) throw fail('上传过于频繁，请稍后再试');
     const left = uploadDailyBytes - uploadsSince(db, userId, nowS - 86400).bytes - busy.bytes;
-    if (left <= 0) throw fail(`今日上传已达上限（${Math.round(uploadDailyBytes / MB)}MB），请明天再试`);
+    if (left <= 0) throw fail(DAILY_CAP_REACHED);
     return left;
   }
 
@@ -55,7 +55,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
           inFlight.set(userId, counted);
           file = await app.uploads.receive(part, {
             maxBytes: left,
-            overMessage: `今日上传已达上限（${Math.round(uploadDailyBytes / MB)}MB），请明天再试`,
+            overMessage: DAILY_CAP_REACHED,
             onBytes: (n) => (counted!.bytes += n),
           });
         } catch (err) {
