@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { SmsCodes, type SmsDelivery } from './account/sms.ts';
 import chatSocket from './chat/index.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { migrate, openDatabase, seed } from './db/index.ts';
+import { Durability, migrate, openDatabase, seed } from './db/index.ts';
 import { retirePublishedPasswords } from './db/seed/001_demo_users.ts';
 import { envelope } from './errors.ts';
 import { Hooks } from './hooks.ts';
@@ -66,8 +66,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     req.log.debug({ method: req.method, path: req.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
-  const db = openDatabase(join(dataDir, 'velqora.db'));
-  app.addHook('onClose', () => db.close());
+  const dbFile = join(dataDir, 'velqora.db');
+  const db = openDatabase(dbFile);
+  const durable = new Durability(db, `${dbFile}-wal`);
+  app.addHook('onClose', async () => {
+    await durable.close();
+    db.close();
+  });
+  // A reply that confirms a change goes out once the change is on disk.
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (durable.writesPending()) await durable.sync();
+    return payload;
+  });
   try {
     await migrate(db, Math.floor(clock.now() / 1000));
     const hooks = new Hooks((err, event) => app.log.error({ err, event }, 'hook listener failed'));
@@ -83,6 +93,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       uploadQuota: opts.uploadQuota ?? DEFAULT_UPLOAD_QUOTA,
     });
     app.decorate('db', db);
+    app.decorate('durable', durable);
     app.decorate('clock', clock);
     app.decorate('hooks', hooks);
     app.decorate('auth', new Auth(db, hooks, clock));

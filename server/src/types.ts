@@ -1,6 +1,6 @@
 import type { SmsCodes } from './account/sms.ts';
 import type { Clock } from './clock.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Durability } from './db/index.ts';
 import type { Hooks } from './hooks.ts';
 import type { Auth } from './plugins/auth.ts';
 import type { UploadStore } from './plugins/uploads.ts';
@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: SandboxConfig;
     db: Db;
+    /** Waits until the commits made so far are on disk (chat acknowledgements, replies of changes). */
+    durable: Durability;
     clock: Clock;
     hooks: Hooks;
     auth: Auth;

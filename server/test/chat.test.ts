@@ -142,6 +142,29 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 describe('relay between friends', () => {
+  it('acknowledges a message only once it is on disk; the relay does not wait for the disk', async () => {
+    const [a, b] = [await account(sb, '落盘甲'), await account(sb, '落盘乙')];
+    friends(sb, a, b);
+    const [sa, sbk] = [await Sock.online(sb, a), await Sock.online(sb, b)];
+    let release!: () => void;
+    const disk = new Promise<void>((r) => (release = r));
+    const sync = sb.app.durable.sync.bind(sb.app.durable);
+    const synced = disk.then(sync);
+    sb.app.durable.sync = () => synced;
+    try {
+      const frame = toUser(b, '断电也不丢');
+      sa.send(frame);
+      expect((await sbk.next((f) => f.type === 'say')).info).toBe('断电也不丢');
+      await expect(sa.next((f) => f.type === 'sendCallback', 200)).rejects.toThrow('no matching frame');
+      release();
+      expect(await sa.next((f) => f.type === 'sendCallback')).toMatchObject({ cmid: frame.cmid, messageId: expect.any(Number) });
+    } finally {
+      sb.app.durable.sync = sync;
+      sa.close();
+      sbk.close();
+    }
+  });
+
   it('relays to the peer and the sender’s other devices with a messageId, acknowledges, and history and sessions agree', async () => {
     const [a, b] = [await account(sb, '阿一'), await account(sb, '阿二')];
     friends(sb, a, b);

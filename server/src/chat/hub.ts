@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { findUser, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { hashToken, type Auth } from '../account/sessions.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, Durability } from '../db/index.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
@@ -42,6 +42,7 @@ const errorFrame = (code: number, msg: string) => JSON.stringify({ type: 'error'
 
 interface HubServices {
   db: Db;
+  durable: Durability;
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -55,6 +56,7 @@ interface HubServices {
  */
 export class ChatHub {
   private readonly db: Db;
+  private readonly durable: Durability;
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
@@ -67,7 +69,7 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
     this.startPings();
   }
@@ -215,8 +217,8 @@ export class ChatHub {
     if (cmid) {
       const stored = findByCmid(db, sender, cmid);
       if (stored !== undefined) {
-        // Sent again after a lost connection: confirm it again, store and relay nothing.
-        this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, messageId: stored }));
+        // Sent again after a lost connection: confirm it again (once it is on disk), store and relay nothing.
+        this.ackWhenDurable(conn, cmid, stored);
         return;
       }
     }
@@ -255,7 +257,23 @@ export class ChatHub {
       this.sendToUser(say.toId, text);
       this.sendToUser(sender, text, conn);
     }
-    this.send(conn, JSON.stringify({ type: 'sendCallback', cmid: cmid ?? '', messageId }));
+    this.ackWhenDurable(conn, cmid ?? '', messageId);
+  }
+
+  /**
+   * The acknowledgement promises the sender that the message is kept: it goes
+   * out once the message is on disk, not only in the database's memory. The
+   * relay above does not wait. Should the disk fail, the message is not
+   * acknowledged and the client sends it again.
+   */
+  private ackWhenDurable(conn: Connection, cmid: string, messageId: number): void {
+    this.durable.sync().then(
+      () => this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, messageId })),
+      (err: unknown) => {
+        this.log.error({ err }, 'chat log sync failed');
+        this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+      },
+    );
   }
 
   // ---- groups ------------------------------------------------------------------

@@ -27,7 +27,7 @@ const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
   app.websocketServer.options.maxPayload = MAX_SOCKET_PAYLOAD;
-  const hub = new ChatHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
+  const hub = new ChatHub({ db: app.db, durable: app.durable, auth: app.auth, clock: app.clock, log: app.log });
   app.decorate('chat', hub);
   const unsubscribe = [
     app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
