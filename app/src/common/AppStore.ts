@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { storedToken } from './ApiClient';
 import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
+import { logoutUrl } from './config';
 import { clearOutboxes } from './outbox';
 import type { World } from './world';
 
@@ -107,8 +108,19 @@ export class AppStore {
     this.state.webSocket?.updateBadge();
   }
 
+  /**
+   * Revokes this phone's token on the server. Nothing waits for the answer and
+   * nothing depends on it: a log-out that cannot reach the server still logs
+   * out here (the token then ends by itself after 30 days without use).
+   */
+  revokeSession(): void {
+    if (!storedToken(this.world.native.storage)) return;
+    this.world.api.axiosToken('POST', logoutUrl(this.world.paths)).catch(() => {});
+  }
+
   logout() {
     const { native, nav } = this.world;
+    this.revokeSession();
     this.closeWebSocket();
     Object.assign(this.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [], tabBarBadge: 0 });
     for (const key of LOGOUT_KEYS) native.storage.remove(key);

@@ -150,6 +150,9 @@ export function buildEndpointTable(origins: Origins): Readonly<EndpointTable> {
   return Object.freeze(table);
 }
 
+/** Ends the session on the server (the token is revoked); called at every log-out. */
+export const logoutUrl = (paths: Pick<EndpointTable, 'BASE_URL'>) => paths.BASE_URL + '/user/logout';
+
 /** Upload address used by the screens that upload directly. */
 export const uploadUrl = (paths: Pick<EndpointTable, 'BASE_URL'>) => paths.BASE_URL + '/Common/upload';
 

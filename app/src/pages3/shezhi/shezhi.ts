@@ -116,6 +116,7 @@ export default definePage({
     /** Ends the logged-in state on this phone: the chat connection, the store and the nine log-out keys. */
     endSession() {
       const { $store, native } = this.ctx;
+      $store.revokeSession();
       $store.closeWebSocket();
       Object.assign($store.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [] });
       for (const key of LOGOUT_KEYS) native.storage.remove(key);
