@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SmsCodes, type SmsDelivery } from './account/sms.ts';
-import chatSocket from './chat/index.ts';
+import chatSocket, { MAX_SOCKET_PAYLOAD } from './chat/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Durability, migrate, openDatabase, seed } from './db/index.ts';
 import { retirePublishedPasswords } from './db/seed/001_demo_users.ts';
@@ -113,7 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       throwFileSizeLimit: false,
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     });
-    await app.register(websocket);
+    await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } });
     await serveUploads(app, uploads);
     installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
 

@@ -80,6 +80,13 @@ describe('security headers', () => {
   });
 });
 
+it('gives every request an id, keeping a caller\'s plain one', async () => {
+  const ask = (id?: string) => fetch(`${sb.base}/api/index/getReviewStatus`, { method: 'POST', headers: id ? { 'x-request-id': id } : {} });
+  expect((await ask('trace-42')).headers.get('x-request-id')).toBe('trace-42');
+  expect((await ask('a b\tc')).headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+  expect((await ask()).headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+});
+
 describe('sessions', () => {
   it('logging out revokes the token: REST answers 401 and its chat socket is closed', async () => {
     const token = await sb.login();

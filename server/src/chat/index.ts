@@ -13,8 +13,9 @@ declare module 'fastify' {
 /**
  * Frames above the chat's own limit (64 KB) are dropped one by one and the
  * socket stays; a frame beyond this is not even read and ends the socket.
+ * (The socket server is configured with it where @fastify/websocket is registered.)
  */
-const MAX_SOCKET_PAYLOAD = 1024 * 1024;
+export const MAX_SOCKET_PAYLOAD = 1024 * 1024;
 
 /** How often the log of stored messages is folded into the database, away from the event loop. */
 const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
@@ -26,7 +27,6 @@ const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  app.websocketServer.options.maxPayload = MAX_SOCKET_PAYLOAD;
   const hub = new ChatHub({ db: app.db, durable: app.durable, auth: app.auth, clock: app.clock, log: app.log });
   app.decorate('chat', hub);
   const unsubscribe = [
