@@ -69,7 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaults: { appDist: string
   const nodeEnv = oneOf('NODE_ENV', ['development', 'production', 'test'], 'development');
   const reviewMode = oneOf('REVIEW_MODE', ['0', '1'], '0') === '1';
   const dev = nodeEnv !== 'production';
-  const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, dev ? 'info' : 'info');
+  const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, 'info');
   const uploadsPerMinute = wholeNumber('UPLOADS_PER_MINUTE', DEFAULT_UPLOAD_QUOTA.uploadsPerMinute, 1, 100_000);
   const dailyMb = wholeNumber('UPLOAD_DAILY_MB', DEFAULT_UPLOAD_QUOTA.uploadDailyBytes / (1024 * 1024), 1, 1_000_000);
   if (problems.length) throw new SettingsError(problems);

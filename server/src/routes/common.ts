@@ -36,27 +36,33 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     let file: ReceivedFile | undefined;
     let refusal: ApiError | undefined;
     let counted: { files: number; bytes: number } | undefined;
+    let mine = 0;
     try {
       await eachPart(req, async (part) => {
         if (part.type === 'field') {
           fields[part.fieldname] = part.value;
           return;
         }
-        if (userId === null) {
-          // Stop here: the rest of the body is not read, the connection closes after the reply.
-          reply.header('connection', 'close');
-          userId = app.auth.requireUser(tokenOf(req, fields));
+        // Refused before the file is read: the rest of the body stays unread and the connection closes after the reply.
+        reply.header('connection', 'close');
+        userId ??= app.auth.requireUser(tokenOf(req, fields));
+        if (part.fieldname !== 'file' || file || refusal) {
+          reply.removeHeader('connection');
+          return drain(part.file); // another file of a known sender: read past it
         }
-        if (part.fieldname !== 'file' || file || refusal) return drain(part.file); // another file: read past it
+        const left = allowance(userId);
+        reply.removeHeader('connection');
         try {
-          const left = allowance(userId);
           counted = inFlight.get(userId) ?? { files: 0, bytes: 0 };
           counted.files++;
           inFlight.set(userId, counted);
           file = await app.uploads.receive(part, {
             maxBytes: left,
             overMessage: DAILY_CAP_REACHED,
-            onBytes: (n) => (counted!.bytes += n),
+            onBytes: (n) => {
+              counted!.bytes += n;
+              mine += n;
+            },
           });
         } catch (err) {
           if (!(err instanceof ApiError)) throw err;
@@ -74,7 +80,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       if (file) app.uploads.discard(file);
       if (counted && userId !== null) {
         counted.files--;
-        counted.bytes = 0;
+        counted.bytes -= mine;
         if (counted.files <= 0) inFlight.delete(userId);
       }
     }
