@@ -42,7 +42,7 @@ const lines = [
           (u) => `    ${u.mobile} / ${u.password} / ${u.nickname}  (${u.role}${u.payPassword ? `, 支付密码 ${u.payPassword}` : ''})`,
         ),
       ]
-    : ['  no demo accounts in production: register with an SMS code']),
+    : ['  production: no demo accounts']),
 ];
 process.stdout.write(`${lines.join('\n')}\n`);
 
