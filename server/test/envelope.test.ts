@@ -124,7 +124,7 @@ describe('the app is served at / with a history fallback', () => {
     ['/', 200, 'text/html', '<title>app</title>'],
     ['/pages3/shezhi/shezhi?x=1', 200, 'text/html', '<title>app</title>'],
     ['/assets/main.js', 200, 'javascript', 'console.log(1)'],
-    ['/assets/gone.js', 404, 'text/plain', 'Not found'],
+    ['/assets/gone.js', 404, 'application/json', '资源不存在'],
     ['/api/index/nothing', 404, 'application/json', '接口不存在'],
     ['/uploads/nothing.png', 404, 'application/json', '资源不存在'],
   ])('GET %s', async (path, status, type, text) => {

@@ -162,6 +162,12 @@ describe('bad input is the client’s error, in an envelope', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, msg: '请求头过大', data: null });
   });
 
+  it('a plain request to the chat socket', async () => {
+    const res = await fetch(`${sb.base}/Ostrelo_wss`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toEqual({ code: 0, msg: '请使用WebSocket连接', data: null });
+  });
+
   it.each([
     ['a body over 1 MB', 'application/x-www-form-urlencoded', `username=${'1'.repeat(1_100_000)}`, '请求内容过大'],
     ['an unsupported body type', 'text/csv', 'a,b', '请求格式不支持'],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { envelope } from '../errors.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
 
@@ -42,7 +43,13 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     hub.close();
     await checkpoints?.stop();
   });
-  app.get('/Ostrelo_wss', { websocket: true }, (socket) => hub.accept(socket));
+  app.route({
+    method: 'GET',
+    url: '/Ostrelo_wss',
+    // A plain request (no upgrade) gets an envelope like every other reply.
+    handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send(envelope(0, '请使用WebSocket连接')),
+    wsHandler: (socket) => hub.accept(socket),
+  });
 }
 
 // Not encapsulated: the decoration lands on the root instance.
