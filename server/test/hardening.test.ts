@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { connect } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { verifySecret } from '../src/account/passwords.ts';
@@ -124,6 +126,13 @@ describe('sessions', () => {
 });
 
 describe('methods', () => {
+  it('lets GET reach exactly the six reads the client sends as GET, at the client\'s own paths', () => {
+    const config = readFileSync(fileURLToPath(new URL('../../app/src/common/config.ts', import.meta.url)), 'utf8');
+    const pathOf = (key: string) => new RegExp(`\\b${key}: '([^']+)'`).exec(config)?.[1];
+    const keys = ['get_is_address', 'get_address_list', 'del_address', 'circlefriendsgetList', 'Circle_get_comment', 'get_user_comment_list'];
+    expect(keys.map(pathOf).sort()).toEqual([...GET_OPERATIONS].sort());
+  });
+
   it('answers GET only for the operations the client reads by GET, and POST for all', () => {
     const ops = operationsOf(sb.app).filter((o) => o.path.startsWith('/api/'));
     expect(ops.length).toBeGreaterThan(20);

@@ -34,12 +34,12 @@ export interface OpContext<F extends FieldMap, A extends AuthMode> {
  * so that no password or code ever sits in an address, a log line or a history.
  */
 export const GET_OPERATIONS: ReadonlySet<string> = new Set([
-  '/api/User/get_is_address',
-  '/api/User/get_address_list',
-  '/api/User/del_address',
-  '/api/Circle/get_circle',
-  '/api/Circle/Circle_get_comment',
-  '/api/Circle/get_user_comment_list',
+  '/api/Goods/get_is_address', // get_is_address
+  '/api/Goods/get_address_list', // get_address_list
+  '/api/Goods/delete_address', // del_address
+  '/api/Circle/get_circle', // circlefriendsgetList
+  '/api/Circle/get_comment', // Circle_get_comment
+  '/api/Circle/get_user_comment_list', // get_user_comment_list
 ]);
 
 export type OpMethod = 'GET' | 'POST';
