@@ -13,10 +13,10 @@ type UserIdOf<A extends AuthMode> = A extends true ? number : number | null;
 
 export interface OpContext<F extends FieldMap, A extends AuthMode> {
   fields: FieldValues<F>;
-  /** Every field the request carried, before checking (form, JSON or multipart body over the query). */
+  /** Every field the request carried, before checking: a POST's body (form, JSON or multipart text), a GET's query. */
   raw: Record<string, unknown>;
   userId: UserIdOf<A>;
-  /** The login token the request carried (header, else field); empty when none. */
+  /** The login token the request carried (header, else a body field; never the query); empty when none. */
   token: string;
   req: FastifyRequest;
   reply: FastifyReply;
