@@ -2,7 +2,8 @@
 // port), N users made directly by the server's own code with friendships in
 // pairs, N socket clients logged in over loopback, then pairs exchange
 // messages at a fixed total rate for a fixed time. Prints messages per second
-// and the relay latency (sender's write → receiver's message event).
+// and the relay latency (sender's write → receiver's message event), and the
+// latency of the acknowledgement, which waits until the message is on disk.
 //
 // The clients run in worker threads, so that their own work does not sit in
 // the server's event loop and count as relay time; both ends of a pair live in
@@ -103,13 +104,17 @@ export default async function chatRelay() {
     for (const w of pool) w.postMessage({ start: true });
     await done;
 
-    const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-    let at = 0;
-    for (const r of results) {
-      latencies.set(r.latencies, at);
-      at += r.latencies.length;
-    }
-    latencies.sort();
+    const merged = (key) => {
+      const all = new Float64Array(results.reduce((n, r) => n + r[key].length, 0));
+      let at = 0;
+      for (const r of results) {
+        all.set(r[key], at);
+        at += r[key].length;
+      }
+      return all.sort();
+    };
+    const latencies = merged('latencies');
+    const ackLatencies = merged('ackLatencies');
     const sum = (key) => results.reduce((n, r) => n + r[key], 0);
     const sent = sum('sent');
     const received = sum('received');
@@ -118,6 +123,10 @@ export default async function chatRelay() {
     console.log(`relayed ${received}, acknowledged ${sum('acked')}, lost ${sent - received}, repeated ${sum('repeated')}, refused ${sum('refused')}`);
     console.log(
       `relay latency: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies[latencies.length - 1] ?? NaN)}   [target p99 ≤ 5 ms]`,
+    );
+    // The acknowledgement waits until the message is on disk (a shared sync of the log).
+    console.log(
+      `ack latency (durable): p50 ${ms(percentile(ackLatencies, 50))}, p99 ${ms(percentile(ackLatencies, 99))}, max ${ms(ackLatencies[ackLatencies.length - 1] ?? NaN)}`,
     );
   } finally {
     await Promise.all(pool.map((w) => w.terminate()));
@@ -132,7 +141,9 @@ export default async function chatRelay() {
 async function runClients({ url, users, rate, seconds }) {
   const sockets = new Array(users.length);
   const sentAt = new Map();
+  const ackDue = new Map();
   const latencies = [];
+  const ackLatencies = [];
   let received = 0;
   let acked = 0;
   let repeated = 0;
@@ -159,10 +170,16 @@ async function runClients({ url, users, rate, seconds }) {
             }
             break;
           }
-          case 'sendCallback':
+          case 'sendCallback': {
             if (f.messageId) acked++;
             else refused++;
+            const start = ackDue.get(f.cmid);
+            if (start !== undefined) {
+              ackLatencies.push(arrived - start);
+              ackDue.delete(f.cmid);
+            }
             break;
+          }
           case 'ping':
             ws.send('{"type":"pong"}');
             break;
@@ -206,7 +223,9 @@ async function runClients({ url, users, rate, seconds }) {
       read_type: 1,
       cmid: info,
     });
-    sentAt.set(info, performance.now());
+    const now = performance.now();
+    sentAt.set(info, now);
+    ackDue.set(info, now);
     sockets[from].send(frame);
   };
 
@@ -225,9 +244,9 @@ async function runClients({ url, users, rate, seconds }) {
   const elapsedMs = performance.now() - started;
   // Let the last messages arrive (bounded).
   const drainUntil = performance.now() + 3000;
-  while (received < seq && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 10));
+  while ((received < seq || acked + refused < seq) && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 10));
   for (const ws of sockets) ws.terminate();
-  parentPort.postMessage({ result: { sent: seq, received, acked, repeated, refused, elapsedMs, latencies: Float64Array.from(latencies) } });
+  parentPort.postMessage({ result: { sent: seq, received, acked, repeated, refused, elapsedMs, latencies: Float64Array.from(latencies), ackLatencies: Float64Array.from(ackLatencies) } });
 }
 
 const workerThreadTag = Math.random().toString(36).slice(2, 8);

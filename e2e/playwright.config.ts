@@ -32,7 +32,8 @@ export default defineConfig({
   },
   webServer: {
     command: `${join(root, 'node_modules/.bin/tsx')} ${join(root, 'server/src/server.ts')}`,
-    url: `http://127.0.0.1:${port}/api/index/getReviewStatus`,
+    // Operations answer POST only; the app page answers a plain GET once the sandbox is up.
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',

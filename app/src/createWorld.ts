@@ -66,7 +66,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
       account: { logout: () => store.logout(), getSessionList: () => store.getSessionList() },
     });
   const createChatUtils = () => new ChatUtils({ native, friends: () => store.state.friendList });
-  const store: AppStore = new AppStore({ native, api, events, sessions, onLogout, nav, chatUrl: origins.chat, createChatSocket, createChatUtils });
+  const store: AppStore = new AppStore({ native, api, paths, events, sessions, onLogout, nav, chatUrl: origins.chat, createChatSocket, createChatUtils });
   const app = new AppObject({ native, api, paths, globals, events, tabBar, store });
 
   const ctx: PageContext = {

@@ -1,21 +1,25 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SmsCodes, type SmsDelivery } from './account/sms.ts';
-import chatSocket from './chat/index.ts';
+import chatSocket, { MAX_SOCKET_PAYLOAD } from './chat/index.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { migrate, openDatabase, seed } from './db/index.ts';
+import { Durability, migrate, openDatabase, seed } from './db/index.ts';
+import { retirePublishedPasswords } from './db/seed/001_demo_users.ts';
 import { envelope } from './errors.ts';
 import { Hooks } from './hooks.ts';
-import { plainLogger } from './log.ts';
+import { createLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
 import { Auth } from './plugins/auth.ts';
-import { installEnvelope } from './plugins/envelope.ts';
+import { answerClientError, installEnvelope } from './plugins/envelope.ts';
+import { securityHeaders } from './plugins/security.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
 import { registerRoutes } from './routes/index.ts';
+import { DEFAULT_UPLOAD_QUOTA, type LogLevel, type UploadQuota } from './settings.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -25,8 +29,10 @@ export interface BuildOptions {
   reviewMode: boolean;
   /** The built client (app/dist). */
   appDist?: string;
-  /** Log to stdout (one line per event); off by default. */
+  /** Log to stdout (readable lines in development, JSON otherwise); off by default. */
   logger?: boolean;
+  logLevel?: LogLevel;
+  uploadQuota?: UploadQuota;
   /** Time source of everything that expires; tests pass one they can move. */
   clock?: Clock;
 }
@@ -37,16 +43,41 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(dataDir, { recursive: true });
   const clock = opts.clock ?? systemClock;
   const app = Fastify({
-    ...(opts.logger ? { loggerInstance: plainLogger() } : { logger: false }),
-    // One line per request would drown the SMS codes and errors under the client's polls.
+    ...(opts.logger ? { loggerInstance: createLogger({ level: opts.logLevel ?? 'info', pretty: opts.dev }) as FastifyBaseLogger } : { logger: false }),
+    // One line per request would drown the SMS codes and errors under the client's polls: requests are logged at debug level.
     logController: new LogController({ disableRequestLogging: true }),
+    // Every log line of a request carries its id; a caller's own X-Request-Id is kept when it is a plain token.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.-]{1,64}$/.test(given) ? given : randomUUID();
+    },
     bodyLimit: 1024 * 1024,
+    // Node's HTTP parser refuses a request before Fastify sees it (headers over 16 KB, broken framing): still an envelope.
+    clientErrorHandler: answerClientError,
     // Failures before any route is chosen (an address that is not valid percent-encoding).
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(envelope(0, '请求地址无效')),
   });
 
-  const db = openDatabase(join(dataDir, 'velqora.db'));
-  app.addHook('onClose', () => db.close());
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug({ method: req.method, path: req.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  const dbFile = join(dataDir, 'velqora.db');
+  const db = openDatabase(dbFile);
+  const durable = new Durability(db, `${dbFile}-wal`);
+  app.addHook('onClose', async () => {
+    await durable.close();
+    db.close();
+  });
+  // A reply that confirms a change goes out once the change is on disk.
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (durable.writesPending()) await durable.sync();
+    return payload;
+  });
   try {
     await migrate(db, Math.floor(clock.now() / 1000));
     const hooks = new Hooks((err, event) => app.log.error({ err, event }, 'hook listener failed'));
@@ -54,23 +85,35 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     // No SMS gateway: in development the code is logged (and served by /dev/sms); otherwise it goes nowhere.
     const deliver: SmsDelivery = opts.dev ? (mobile, event, code) => app.log.info(`[sms] ${mobile} code ${code} (${event})`) : () => {};
 
-    app.decorate('config', { dataDir, dev: opts.dev, reviewMode: opts.reviewMode, appDist: opts.appDist });
+    app.decorate('config', {
+      dataDir,
+      dev: opts.dev,
+      reviewMode: opts.reviewMode,
+      appDist: opts.appDist,
+      uploadQuota: opts.uploadQuota ?? DEFAULT_UPLOAD_QUOTA,
+    });
     app.decorate('db', db);
+    app.decorate('durable', durable);
     app.decorate('clock', clock);
     app.decorate('hooks', hooks);
     app.decorate('auth', new Auth(db, hooks, clock));
     app.decorate('uploads', uploads);
-    app.decorate('sms', new SmsCodes(db, clock, deliver));
+    app.decorate('sms', new SmsCodes(db, clock, deliver, opts.dev));
 
     await seed({ db, clock, dev: opts.dev, storeAsset: (path, bytes, kind, mime) => uploads.storeAsset(path, bytes, kind, mime) });
+    if (!opts.dev) {
+      const retired = await retirePublishedPasswords(db);
+      if (retired.length) app.log.warn({ accounts: retired }, 'demo passwords replaced: production opens no account with a published password');
+    }
 
+    await app.register(securityHeaders);
     await app.register(formbody);
     await app.register(multipart, {
       // Size limits depend on what the file turns out to be; the upload route enforces them.
       throwFileSizeLimit: false,
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     });
-    await app.register(websocket);
+    await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } });
     await serveUploads(app, uploads);
     installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
 

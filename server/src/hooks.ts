@@ -9,6 +9,8 @@ export interface PlatformEvents {
   tokensRevoked: (userId: number) => void;
   /** Users joined or left a group (created, invited, joined by its code, removed). */
   groupMembersChanged: (groupId: number, added: readonly number[], removed: readonly number[]) => void;
+  /** One login token of the user was revoked (log-out); sockets opened with other tokens stay. */
+  tokenRevoked: (userId: number) => void;
 }
 
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];

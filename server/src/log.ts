@@ -1,39 +1,30 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { pino, type Logger } from 'pino';
+import { prettyFactory } from 'pino-pretty';
+import type { LogLevel } from './settings.ts';
 
-const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
-type Level = (typeof LEVELS)[number];
-
-function describe(args: unknown[]): string {
-  const [first, ...rest] = args;
-  const parts: string[] = [];
-  if (typeof first === 'string') parts.push(first, ...rest.map(String));
-  else {
-    const { err, ...context } = (first ?? {}) as { err?: unknown } & Record<string, unknown>;
-    parts.push(...rest.map(String));
-    if (Object.keys(context).length) parts.push(JSON.stringify(context));
-    if (err instanceof Error) parts.push(`\n${err.stack ?? err.message}`);
-    else if (err !== undefined) parts.push(JSON.stringify(err));
-  }
-  return parts.join(' ');
+export interface LoggerOptions {
+  level: LogLevel;
+  /** Readable lines for a developer's terminal; JSON lines (one object per event) otherwise. */
+  pretty: boolean;
+  /** Where lines go; standard output by default. */
+  write?: (line: string) => void;
 }
 
 /**
- * One readable line per event ("12:00:03 INFO [sms] 13800000001 code 123456"),
- * for a sandbox that a developer watches in a terminal.
+ * The sandbox's logger: pino, JSON in production for whatever collects the
+ * lines, readable in development ("12:00:03 INFO: [sms] 13800000001 code 123456").
+ * Secrets that could ride along in a logged object are blanked.
  */
-export function plainLogger(level: Level = 'info', write: (line: string) => void = (l) => process.stdout.write(l)): FastifyBaseLogger {
-  const threshold = LEVELS.indexOf(level);
-  const logger = { level } as Record<string, unknown>;
-  for (const [i, name] of LEVELS.entries()) {
-    logger[name] =
-      i < threshold
-        ? () => {}
-        : (...args: unknown[]) => {
-            const time = new Date().toTimeString().slice(0, 8);
-            write(`${time} ${name.toUpperCase()} ${describe(args)}\n`);
-          };
-  }
-  logger.silent = () => {};
-  logger.child = () => logger;
-  return logger as unknown as FastifyBaseLogger;
+export function createLogger({ level, pretty, write = (line) => process.stdout.write(line) }: LoggerOptions): Logger {
+  const format = pretty ? prettyFactory({ colorize: false, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : null;
+  return pino(
+    {
+      level,
+      redact: {
+        paths: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization', '*.token', '*.password', '*.pay_password', 'token', 'password'],
+        censor: '[hidden]',
+      },
+    },
+    { write: (line: string) => write(format ? format(line) : line) },
+  );
 }

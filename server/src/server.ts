@@ -1,43 +1,64 @@
-import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { DEMO_USERS } from './db/seed/001_demo_users.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
+
+/** A shutdown that has not finished by then (a stuck socket, a slow close) ends the process anyway. */
+const SHUTDOWN_DEADLINE_MS = 10_000;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const env = process.env;
 
-const host = env.HOST || '127.0.0.1';
-const port = Number(env.PORT || 8080);
-const dev = env.NODE_ENV !== 'production';
+let settings: Settings;
+try {
+  settings = readSettings(process.env, { appDist: `${serverDir}/../app/dist` });
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(2);
+}
 
 const app = await buildServer({
-  dataDir: resolve(env.DATA_DIR || './data'),
-  dev,
-  reviewMode: env.REVIEW_MODE === '1',
-  appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, '../app/dist'),
+  dataDir: settings.dataDir,
+  dev: settings.dev,
+  reviewMode: settings.reviewMode,
+  appDist: settings.appDist,
   logger: true,
+  logLevel: settings.logLevel,
+  uploadQuota: settings.uploadQuota,
 });
 
-await app.listen({ host, port });
+await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
-const shownPort = typeof address === 'object' && address ? address.port : port;
-const shownHost = host.includes(':') ? `[${host}]` : host;
+const shownPort = typeof address === 'object' && address ? address.port : settings.port;
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
 const lines = [
   `Velqora sandbox: http://${shownHost}:${shownPort}/`,
-  `  mode: ${dev ? 'development' : 'production'}${env.REVIEW_MODE === '1' ? ', review mode' : ''}`,
-  '  demo logins (mobile / password / nickname):',
-  ...DEMO_USERS.map(
-    (u) => `    ${u.mobile} / ${u.password} / ${u.nickname}  (${u.role}${u.payPassword ? `, 支付密码 ${u.payPassword}` : ''})`,
-  ),
+  `  mode: ${settings.dev ? 'development' : 'production'}${settings.reviewMode ? ', review mode' : ''}`,
+  ...(settings.dev
+    ? [
+        '  demo logins (mobile / password / nickname):',
+        ...DEMO_USERS.map(
+          (u) => `    ${u.mobile} / ${u.password} / ${u.nickname}  (${u.role}${u.payPassword ? `, 支付密码 ${u.payPassword}` : ''})`,
+        ),
+      ]
+    : ['  production: no demo accounts']),
 ];
 process.stdout.write(`${lines.join('\n')}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      process.stderr.write(`shutdown took longer than ${SHUTDOWN_DEADLINE_MS / 1000} s: exiting\n`);
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS).unref();
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }

@@ -1,9 +1,10 @@
 import type { SmsCodes } from './account/sms.ts';
 import type { Clock } from './clock.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Durability } from './db/index.ts';
 import type { Hooks } from './hooks.ts';
 import type { Auth } from './plugins/auth.ts';
 import type { UploadStore } from './plugins/uploads.ts';
+import type { UploadQuota } from './settings.ts';
 
 export interface SandboxConfig {
   dataDir: string;
@@ -13,6 +14,8 @@ export interface SandboxConfig {
   reviewMode: boolean;
   /** The built client; served at / when it holds an index.html. */
   appDist?: string;
+  /** What one user may upload per minute and per day. */
+  uploadQuota: UploadQuota;
 }
 
 // The shared services every route reaches through its Fastify instance.
@@ -20,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: SandboxConfig;
     db: Db;
+    /** Waits until the commits made so far are on disk (chat acknowledgements, replies of changes). */
+    durable: Durability;
     clock: Clock;
     hooks: Hooks;
     auth: Auth;

@@ -41,7 +41,8 @@ describe('registration, login and recovery refuse', () => {
       async () => ['/api/user/register', { username: freshNumber(), code: '123456', password: 'secret66', invitation: 'NOPE42' }],
       '邀请码不存在',
     ],
-    ['login of an unknown number', async () => ['/api/user/login', { username: freshNumber(), password: 'secret66' }], '该手机号未注册'],
+    // The same words as a wrong password: the login screen does not tell who is registered.
+    ['login of an unknown number', async () => ['/api/user/login', { username: freshNumber(), password: 'secret66' }], '手机号或密码错误'],
     ['a wrong password', async () => ['/api/user/login', { username: '13800000002', password: 'wrong-one' }], '手机号或密码错误'],
     ['code login of an unknown number', async () => ['/api/User/mobilelogin', { mobile: freshNumber(), captcha: '123456' }], '该手机号未注册'],
     [
@@ -84,6 +85,12 @@ it('keeps no password, payment password or token in plain text on disk', async (
   const files = ['velqora.db', 'velqora.db-wal'].map((f) => join(sb.dataDir, f)).filter(existsSync);
   const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
   for (const secret of [password, token, '917364']) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+  // Nor a verification code that could still be used.
+  const mobile = freshNumber();
+  const code = await sb.smsCode(mobile);
+  expect(sb.app.db.prepare('SELECT code FROM sms_codes WHERE mobile = ?').pluck().all(mobile)).not.toContain(code);
+  expect(sb.app.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE code = ?').pluck().get(code)).toBe(0);
+  expect(await sb.call('/api/user/register', { username: mobile, code, password: 'secret66' })).toMatchObject({ code: 1 });
   expect((await info(token)).pay_password).toBe('1');
 });
 
@@ -100,6 +107,20 @@ it('resetting the password logs the user out everywhere and tells the chat serve
   expect((await sb.call('/api/user/get_user_info', {}, { token })).code).toBe(401);
   expect((await sb.call('/api/user/login', { username: mobile, password: 'secret66' })).msg).toBe('手机号或密码错误');
   await sb.login(mobile, 'another66');
+});
+
+it('changes the password and ends the sessions in one commit: when ending them fails, the old password still opens', async () => {
+  const { mobile, password, token } = await newAccount();
+  clock.advance(MINUTE);
+  const code = await sb.smsCode(mobile, 'resetpwd');
+  sb.app.db.exec(`CREATE TEMP TRIGGER tokens_stuck BEFORE DELETE ON tokens BEGIN SELECT RAISE(ABORT, 'disk I/O'); END`);
+  try {
+    expect((await sb.call('/api/User/getForgetPass', { phone: mobile, code, password: 'another66', re_password: 'another66' })).code).toBe(0);
+  } finally {
+    sb.app.db.exec('DROP TRIGGER tokens_stuck');
+  }
+  expect((await sb.call('/api/user/get_user_info', {}, { token })).code).toBe(1);
+  await sb.login(mobile, password);
 });
 
 it('opens no session for a login whose password check was under way when the password was reset', async () => {
@@ -156,6 +177,16 @@ describe('the payment password', () => {
     expect((await verify(token, '222222')).code).toBe(1);
     clock.advance(5 * MINUTE + 1);
     expect((await change(token, '333333')).msg).toBe('请先验证原支付密码');
+  });
+
+  it('is changed once per proof, even by two changes sent side by side', async () => {
+    const { token } = await newAccount();
+    await change(token, '112233');
+    expect((await verify(token, '112233')).code).toBe(1);
+    const results = await Promise.all([change(token, '445566'), change(token, '778899')]);
+    expect(results.map((r) => r.code).sort()).toEqual([0, 1]);
+    const landed = results[0].code === 1 ? '445566' : '778899';
+    expect((await verify(token, landed)).code).toBe(1);
   });
 
   it('is recovered with an SMS code to the account’s own number', async () => {

@@ -142,6 +142,29 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 describe('relay between friends', () => {
+  it('acknowledges a message only once it is on disk; the relay does not wait for the disk', async () => {
+    const [a, b] = [await account(sb, '落盘甲'), await account(sb, '落盘乙')];
+    friends(sb, a, b);
+    const [sa, sbk] = [await Sock.online(sb, a), await Sock.online(sb, b)];
+    let release!: () => void;
+    const disk = new Promise<void>((r) => (release = r));
+    const sync = sb.app.durable.sync.bind(sb.app.durable);
+    const synced = disk.then(sync);
+    sb.app.durable.sync = () => synced;
+    try {
+      const frame = toUser(b, '断电也不丢');
+      sa.send(frame);
+      expect((await sbk.next((f) => f.type === 'say')).info).toBe('断电也不丢');
+      await expect(sa.next((f) => f.type === 'sendCallback', 200)).rejects.toThrow('no matching frame');
+      release();
+      expect(await sa.next((f) => f.type === 'sendCallback')).toMatchObject({ cmid: frame.cmid, messageId: expect.any(Number) });
+    } finally {
+      sb.app.durable.sync = sync;
+      sa.close();
+      sbk.close();
+    }
+  });
+
   it('relays to the peer and the sender’s other devices with a messageId, acknowledges, and history and sessions agree', async () => {
     const [a, b] = [await account(sb, '阿一'), await account(sb, '阿二')];
     friends(sb, a, b);
@@ -307,7 +330,13 @@ describe('refusals', () => {
     ['an unknown kind', () => toUser(b, 'hi', { info_type: '99' }), '不支持的消息类型'],
     ['a transfer in a group', () => toGroup(groupId, '5.00', { info_type: '7' }), '不支持的消息类型'],
     ['a text over 4,000 characters', () => toUser(b, '字'.repeat(4001)), '消息不能超过4000个字'],
-    ['an empty text', () => toUser(b, '  '), '消息内容不正确'],
+    ['an empty text', () => toUser(b, '  '), '消息内容不能为空'],
+    ['a text of only invisible characters', () => toUser(b, '\u200b\u200d\ufeff \u3164'), '消息内容不能为空'],
+    ['a text with NUL', () => toUser(b, 'a\u0000b'), '消息含有不支持的字符'],
+    ['a text with BEL', () => toUser(b, 'ding\u0007'), '消息含有不支持的字符'],
+    ['a text with ESC', () => toUser(b, '\u001b[31mred'), '消息含有不支持的字符'],
+    ['a text with a lone surrogate', () => toUser(b, 'half \ud83d emoji'), '消息含有不支持的字符'],
+    ['a picture address with a control character', () => toUser(b, '/uploads/a.png\u0000', { info_type: '10' }), '消息含有不支持的字符'],
     ['a voice clip that is no clip', () => toUser(b, 'not json', { info_type: '5' }), '消息内容不正确'],
     ['no chat_type', () => toUser(b, 'hi', { chat_type: 'room' }), '消息格式不正确'],
     ['no addressee', () => toUser(b, 'hi', { to_uid: 'abc' }), '消息格式不正确'],

@@ -45,7 +45,6 @@ describe('every failure is an envelope with a clear message', () => {
 describe('fields arrive however the client sends them', () => {
   const login = { username: DEMO.mobile, password: DEMO.password };
   it.each([
-    ['GET query', () => fetch(`${sb.base}/api/user/login?${new URLSearchParams(login)}`)],
     ['JSON body', () => fetch(`${sb.base}/api/user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })],
     [
       'multipart fields',
@@ -59,6 +58,12 @@ describe('fields arrive however the client sends them', () => {
     const res = (await (await send()).json()) as { code: number; data: { token: string } };
     expect(res.code).toBe(1);
     expect(res.data.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses a login sent by GET: a password never travels in an address', async () => {
+    const res = await fetch(`${sb.base}/api/user/login?${new URLSearchParams(login)}`);
+    expect(res.status).toBe(405);
+    expect(await res.json()).toEqual({ code: 0, msg: '请求方式不正确', data: null });
   });
 
   it('takes the token from a form field when the header is empty', async () => {
@@ -119,7 +124,7 @@ describe('the app is served at / with a history fallback', () => {
     ['/', 200, 'text/html', '<title>app</title>'],
     ['/pages3/shezhi/shezhi?x=1', 200, 'text/html', '<title>app</title>'],
     ['/assets/main.js', 200, 'javascript', 'console.log(1)'],
-    ['/assets/gone.js', 404, 'text/plain', 'Not found'],
+    ['/assets/gone.js', 404, 'application/json', '资源不存在'],
     ['/api/index/nothing', 404, 'application/json', '接口不存在'],
     ['/uploads/nothing.png', 404, 'application/json', '资源不存在'],
   ])('GET %s', async (path, status, type, text) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUserByMobile } from '../src/account/users.ts';
+import { createUser, findUserByMobile } from '../src/account/users.ts';
 import { addGroupMember, createGroup, ROLE_MEMBER } from '../src/chat/groups.ts';
 import { KIND_GROUP, KIND_USER, storeMessage, type Kind } from '../src/chat/messages.ts';
 import { sql } from '../src/db/index.ts';
@@ -17,6 +17,7 @@ let inGroup: number;
 let otherPair: number;
 let postOfB: number;
 
+const createPerson = (mobile: string) => createUser(sb.app.db, { mobile, passwordHash: 'x', createdAt: 0 });
 const idOf = (mobile: string) => findUserByMobile(sb.app.db, mobile)!.id;
 const say = (kind: Kind, senderId: number, toId: number) =>
   storeMessage(sb.app.db, { kind, senderId, toId, infoType: '1', info: 'x', toName: '', toAvatar: '', cmid: null, at: 1 });
@@ -75,6 +76,18 @@ describe('getTokenPush', () => {
     expect(await sb.call('/api/Shop/getTokenPush', { id: b }, { token: tokenA })).toMatchObject({ code: 0, msg: '推送内容不能为空' });
     const rows = sql<[number], { to_id: number; content: string }>(sb.app.db, 'SELECT to_id, content FROM push_requests WHERE user_id = ?').all(a);
     expect(rows).toEqual([{ to_id: b, content: '在吗\n晚上见' }]);
+  });
+
+  it('goes only to someone the sender may message, and not without limit', async () => {
+    const outsider = createPerson('13700009001');
+    expect(await sb.call('/api/Shop/getTokenPush', { id: outsider, content: 'x' }, { token: tokenA })).toMatchObject({ code: 0, msg: '你们还不是好友，请先添加好友' });
+    sql(sb.app.db, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(c, a);
+    expect(await sb.call('/api/Shop/getTokenPush', { id: c, content: 'x' }, { token: tokenA })).toMatchObject({ code: 0, msg: '对方已拒收你的消息' });
+    sql(sb.app.db, 'DELETE FROM blacklist WHERE user_id = ?').run(c);
+    const codes: number[] = [];
+    for (let i = 0; i < 40; i++) codes.push((await sb.call('/api/Shop/getTokenPush', { id: b, content: `第${i}条` }, { token: tokenA })).code);
+    expect(codes.filter((x) => x === 1).length).toBeLessThan(40);
+    expect(await sb.call('/api/Shop/getTokenPush', { id: b, content: 'x' }, { token: tokenA })).toMatchObject({ code: 0, msg: '推送过于频繁，请稍后再试' });
   });
 });
 

@@ -96,14 +96,15 @@ describe('the development code sink', () => {
       lines.push(String(chunk));
       return true;
     });
+    // The customer-service account exists in both modes (in production with a password nobody knows).
     const other = await startSandbox({ dev, logger: true });
     try {
-      expect((await other.call('/api/Sms/send', { mobile: '13800000001', event: 'login' })).code).toBe(1);
-      expect((await fetch(`${other.base}/dev/sms?mobile=13800000001`)).status).toBe(status);
+      expect((await other.call('/api/Sms/send', { mobile: '13800000009', event: 'login' })).code).toBe(1);
+      expect((await fetch(`${other.base}/dev/sms?mobile=13800000009`)).status).toBe(status);
     } finally {
       await other.close();
       spy.mockRestore();
     }
-    expect(lines.some((l) => /\[sms\] 13800000001 code \d{6}/.test(l))).toBe(logged);
+    expect(lines.some((l) => /\[sms\] 13800000009 code \d{6}/.test(l))).toBe(logged);
   });
 });

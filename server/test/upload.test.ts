@@ -98,9 +98,12 @@ describe('an accepted upload is stored by its content and served for playback', 
     expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(4, 12));
   });
 
-  it('takes the token from a form field sent after the file', async () => {
-    const res = await upload({ file: { bytes: png, type: 'image/png' }, field: token, tokenLast: true });
-    expect(res.code).toBe(1);
+  it('takes the token from a form field sent before the file', async () => {
+    expect((await upload({ file: { bytes: png, type: 'image/png' }, field: token })).code).toBe(1);
+  });
+
+  it('refuses a file whose token field comes after it: the sender must be known before the file is read', async () => {
+    expect(await upload({ file: { bytes: png, type: 'image/png' }, field: token, tokenLast: true })).toEqual({ code: 401, msg: '请先登录', data: null });
   });
 });
 

@@ -28,9 +28,10 @@ describe('ApiClient over loopback', () => {
     expect(info).toMatchObject({ code: 1, data: { nickname: '林小夏' } });
   });
 
-  it('sends "get" fields as the query and completes with the body of an unknown operation', async () => {
+  it('completes with the refusal of a GET to a POST-only operation and with the body of an unknown operation', async () => {
     const t = world();
-    expect(await t.world.api.axiosToken('get', t.world.paths.getReviewStatus)).toMatchObject({ code: 1, data: { openaudit: 0 } });
+    expect(await t.world.api.axiosToken('POST', t.world.paths.getReviewStatus)).toMatchObject({ code: 1, data: { openaudit: 0 } });
+    expect(await t.world.api.axiosToken('get', t.world.paths.getReviewStatus)).toEqual({ code: 0, msg: '请求方式不正确', data: null });
     const missing = await t.world.api.axios('POST', sb.origin + '/api/nothing/here');
     expect(missing).toMatchObject({ code: 0, msg: '接口不存在' });
   });

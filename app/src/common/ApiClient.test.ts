@@ -24,6 +24,17 @@ describe('ApiClient', () => {
     expect(t.http.requests[0]!.body).toBeUndefined();
   });
 
+  it('never puts the token or a password in the address of a GET', async () => {
+    const t = testWorld();
+    t.storage.set('token', 'tk1');
+    t.http.reply('/api/a', { code: 1 });
+    await t.world.api.axiosToken('GET', 'http://sandbox.test/api/a', { token: 'tk1', page: 2 });
+    await t.world.api.axiosToken('GET', 'http://sandbox.test/api/a', { pay_password: '123456' });
+    const [list, secret] = t.http.requests;
+    expect([list!.method, list!.url, list!.headers.token]).toEqual(['GET', 'http://sandbox.test/api/a?page=2', 'tk1']);
+    expect([secret!.method, secret!.url, fieldsOf(secret!.body)]).toEqual(['POST', 'http://sandbox.test/api/a', { pay_password: '123456' }]);
+  });
+
   it('completes with the body of an error status, and with the text of a non-JSON body', async () => {
     const t = testWorld();
     t.http.reply('/api/a', { code: 0, msg: '参数错误' }, 500);

@@ -15,6 +15,9 @@ export type Reply<T = any> = ApiResponse<T> | string;
 
 export type Fields = Record<string, string | number | boolean | null | undefined>;
 
+/** Field names that hold a secret. */
+const SECRET_FIELD = /pass|pwd/i;
+
 export function encodeFields(fields: Fields = {}): string {
   const p = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) p.append(k, v === null || v === undefined ? '' : String(v));
@@ -60,10 +63,20 @@ export class ApiClient {
 
   async axiosToken<T = any>(method: string, address: string, fields: Fields = {}, _loadingText?: string): Promise<Reply<T>> {
     const headers = { token: this.token(), 'content-Type': 'application/x-www-form-urlencoded' };
-    const body = encodeFields(fields);
-    const isGet = method.toUpperCase() === 'GET';
+    // An address ends up in logs and histories: a GET never carries the token (the header does) nor a password;
+    // a request with a password goes as POST.
+    const { token: _inHeader, ...rest } = fields;
+    const asGet = method.toUpperCase() === 'GET';
+    const isGet = asGet && !Object.keys(rest).some((k) => SECRET_FIELD.test(k));
+    const body = encodeFields(isGet ? rest : fields);
     const url = isGet && body ? address + (address.includes('?') ? '&' : '?') + body : address;
-    const res = await this.native.http.request({ method, url, headers, body: isGet ? undefined : body, timeoutMs: REQUEST_TIMEOUT_MS });
+    const res = await this.native.http.request({
+      method: asGet && !isGet ? 'POST' : method,
+      url,
+      headers,
+      body: isGet ? undefined : body,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
     return parseBody(res.data) as Reply<T>;
   }
 
@@ -71,7 +84,7 @@ export class ApiClient {
     return this.axiosToken<T>(method, address, fields);
   }
 
-  /** Upload with the token as a form field; without a token nothing is sent and the result is false. */
+  /** Upload with the token as a form field (sent before the file); without a token nothing is sent and the result is false. */
   async axiosUpload(address: string, filePath: string): Promise<HttpResult | false> {
     const token = this.token();
     if (!token) return false;

@@ -4,12 +4,13 @@
 import { reactive } from 'vue';
 import { storedToken } from './ApiClient';
 import type { ChatSocketLike, FriendApply, SessionItem } from './chatTypes';
+import { logoutUrl } from './config';
 import { clearOutboxes } from './outbox';
 import type { ScreenNavigator } from './navigation';
 import type { World } from './world';
 
 /** What the store works with. */
-export type StoreDeps = Pick<World, 'native' | 'api' | 'events' | 'sessions' | 'onLogout' | 'createChatSocket' | 'createChatUtils'> & {
+export type StoreDeps = Pick<World, 'native' | 'api' | 'paths' | 'events' | 'sessions' | 'onLogout' | 'createChatSocket' | 'createChatUtils'> & {
   nav: Pick<ScreenNavigator, 'reLaunch'>;
   /** The chat socket's address. */
   chatUrl: string;
@@ -116,8 +117,19 @@ export class AppStore {
     this.world.sessions.clear(opts);
   }
 
+  /**
+   * Revokes this phone's token on the server. Nothing waits for the answer and
+   * nothing depends on it: a log-out that cannot reach the server still logs
+   * out here (the token then ends by itself after 30 days without use).
+   */
+  revokeSession(): void {
+    if (!storedToken(this.world.native.storage)) return;
+    this.world.api.axiosToken('POST', logoutUrl(this.world.paths)).catch(() => {});
+  }
+
   logout() {
     const { native, nav } = this.world;
+    this.revokeSession();
     this.closeWebSocket();
     this.reset();
     for (const key of LOGOUT_KEYS) native.storage.remove(key);

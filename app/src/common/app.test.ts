@@ -173,6 +173,8 @@ describe('app lifecycle', () => {
     for (const k of [...LOGOUT_KEYS, 'chatgetHistory', 'websockClose', 'friendApply_7', 'gouwucheinfo']) t.storage.set(k, 'x');
     t.world.sessions.replace([{ id: 1, type: 1, num: 3 }]);
     t.world.store.logout();
+    // The server is told to revoke the token, which is still in the header; nothing waits for its answer.
+    expect(t.http.requests.filter((r) => r.url.endsWith('/api/user/logout')).map((r) => r.headers.token)).toEqual(['x']);
     expect(t.storage.keys().sort()).toEqual(['chatgetHistory', 'friendApply_7', 'gouwucheinfo', 'websockClose']);
     expect(t.world.store.state).toMatchObject({ user: false, webSocket: null, sessionList: [], tabBarBadge: 0 });
     expect(t.record.toasts.at(-1)).toEqual({ title: '已下线,请重新登录', icon: 'success' });

@@ -111,6 +111,9 @@ export function buildEndpointTable(origins: Origins): Readonly<EndpointTable> {
 /** The platform's reverse geocoder for GCJ-02 positions (fields `latitude`, `longitude`), built on BASE_URL. */
 export const regeoUrl = (paths: Pick<EndpointTable, 'BASE_URL'>) => paths.BASE_URL + '/Geo/regeo';
 
+/** Ends the session on the server (the token is revoked); called at every log-out. */
+export const logoutUrl = (paths: Pick<EndpointTable, 'BASE_URL'>) => paths.BASE_URL + '/user/logout';
+
 /** Upload address used by the screens that upload directly. */
 export const uploadUrl = (paths: Pick<EndpointTable, 'BASE_URL'>) => paths.BASE_URL + '/Common/upload';
 

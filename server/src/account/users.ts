@@ -118,3 +118,60 @@ export const profile = (row: Pick<UserRow, 'id' | 'nickname' | 'avatar'>) => ({
   nickname: row.nickname,
   avatar: row.avatar,
 });
+
+/** The account whose invitation code this is (codes are stored in capitals). */
+export const findInviter = (db: Db, code: string): number | undefined =>
+  sql<[string], { id: number }>(db, 'SELECT id FROM users WHERE invite_code = ?').get(code.toUpperCase())?.id;
+
+/** The phone's push client identifier, as sent at the last login. */
+export function setCid(db: Db, userId: number, cid: string): void {
+  sql(db, 'UPDATE users SET cid = ? WHERE id = ?').run(cid, userId);
+}
+
+export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
+  sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+}
+
+/** The columns of the account settings a user may change. */
+export type ProfileColumn = 'nickname' | 'height' | 'age' | 'personality' | 'avatar' | 'circle_friends_image';
+const PROFILE_COLUMNS: ReadonlySet<string> = new Set<ProfileColumn>(['nickname', 'height', 'age', 'personality', 'avatar', 'circle_friends_image']);
+
+/** Changes the given columns of the user's own profile (names checked against the list above, never taken from a request). */
+export function updateProfile(db: Db, userId: number, changes: Partial<Record<ProfileColumn, string | number>>): void {
+  const entries = Object.entries(changes).filter(([name, v]) => v !== undefined && PROFILE_COLUMNS.has(name));
+  if (entries.length === 0) return;
+  const assignments = entries.map(([name]) => `${name} = ?`).join(', ');
+  sql(db, `UPDATE users SET ${assignments} WHERE id = ?`).run(...entries.map(([, v]) => v), userId);
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** People by their exact mobile number, or by a part of the nickname; never `me`. */
+export function searchUsers(db: Db, keyword: string, me: number, limit: number): { id: number; nickname: string; avatar: string }[] {
+  if (isMobile(keyword)) {
+    return sql<[string, number], { id: number; nickname: string; avatar: string }>(
+      db,
+      'SELECT id, nickname, avatar FROM users WHERE mobile = ? AND id <> ?',
+    ).all(keyword, me);
+  }
+  return sql<[string, number, number], { id: number; nickname: string; avatar: string }>(
+    db,
+    `SELECT id, nickname, avatar FROM users WHERE nickname LIKE ? ESCAPE '\\' AND id <> ? ORDER BY id LIMIT ?`,
+  ).all(`%${escapeLike(keyword)}%`, me, limit);
+}
+
+/**
+ * The index search of people: by id, exact mobile number or a part of the
+ * nickname; never `me` and never someone who has blocked `me`.
+ */
+export function discoverUsers(db: Db, text: string, me: number, limit: number): { id: number; nickname: string; avatar: string }[] {
+  const byId = /^\d{1,9}$/.test(text) ? Number(text) : -1;
+  return sql<[number, string, string, number, number, number], { id: number; nickname: string; avatar: string }>(
+    db,
+    `SELECT id, nickname, avatar FROM users u
+      WHERE (u.id = ? OR u.mobile = ? OR instr(u.nickname, ?) > 0)
+        AND u.id <> ?
+        AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = u.id AND b.blocked_id = ?)
+      ORDER BY u.id LIMIT ?`,
+  ).all(byId, isMobile(text) ? text : '', text, me, me, limit);
+}

@@ -1,3 +1,4 @@
+import { hasUnsupportedCharacter, isInvisible } from '../text.ts';
 import { KIND_GROUP, KIND_USER, type Kind } from './messages.ts';
 
 // The frames of the chat socket, and the shape checks of a "say" frame before
@@ -56,7 +57,7 @@ const charCount = (text: string): number => {
 /** An optional display text of the frame; null when it is not a text or too long. */
 function optionalText(value: unknown, max: number): string | null {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > max) return null;
+  if (typeof value !== 'string' || value.length > max || hasUnsupportedCharacter(value, false)) return null;
   return value;
 }
 
@@ -94,6 +95,9 @@ export function readSay(frame: Frame): Say | { refused: string } {
   const info = frame.info;
   if (typeof info !== 'string') return { refused: '消息格式不正确' };
   if (info.length > MAX_INFO_CHARS && charCount(info) > MAX_INFO_CHARS) return { refused: `消息不能超过${MAX_INFO_CHARS}个字` };
+  // Line breaks and tabs stay in a text; what cannot be shown as it was sent is refused in every kind.
+  if (hasUnsupportedCharacter(info, infoType === '1')) return { refused: '消息含有不支持的字符' };
+  if (infoType === '1' && isInvisible(info)) return { refused: '消息内容不能为空' };
   if (!infoFits(infoType, info)) return { refused: '消息内容不正确' };
   const toName = optionalText(frame.to_name, MAX_TO_NAME);
   const toAvatar = optionalText(frame.to_avatar, MAX_TO_AVATAR);

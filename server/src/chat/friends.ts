@@ -86,3 +86,10 @@ export const listBlocked = (db: Db, userId: number): Person[] =>
 /** Releases one of the user's own entries; answers false when there was none. */
 export const unblock = (db: Db, userId: number, blockedId: number): boolean =>
   sql(db, 'DELETE FROM blacklist WHERE user_id = ? AND blocked_id = ?').run(userId, blockedId).changes === 1;
+/** Friend requests to the user still waiting for an answer: the badge of the contacts tab. */
+export const countPendingRequests = (db: Db, userId: number): number =>
+  sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM friend_requests WHERE to_id = ? AND status = 0').get(userId)!.n;
+/** `userId` puts `blockedId` on the blacklist (nothing changes when already there). */
+export function block(db: Db, userId: number, blockedId: number, at: number): void {
+  sql(db, 'INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(userId, blockedId, at);
+}

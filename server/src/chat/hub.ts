@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { findUser } from '../account/users.ts';
+import { findUser, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
-import { sql, type Db } from '../db/index.ts';
-import { hashToken, type Auth } from '../plugins/auth.ts';
+import { hashToken, type Auth } from '../account/sessions.ts';
+import type { Db, Durability } from '../db/index.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
-import { areFriends, customerServiceId, hasBlocked, type Person } from './friends.ts';
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
+import { messageRefusal } from './permissions.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -42,6 +42,7 @@ const errorFrame = (code: number, msg: string) => JSON.stringify({ type: 'error'
 
 interface HubServices {
   db: Db;
+  durable: Durability;
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
@@ -55,6 +56,7 @@ interface HubServices {
  */
 export class ChatHub {
   private readonly db: Db;
+  private readonly durable: Durability;
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
@@ -67,7 +69,7 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
     this.startPings();
   }
@@ -192,19 +194,7 @@ export class ChatHub {
   /** The reason a message from `sender` may not go where it is addressed, or null. */
   private refusalFor(sender: number, say: Say): string | null {
     const { db } = this;
-    if (say.kind === KIND_USER) {
-      const peer = say.toId;
-      if (peer === sender) return '不能给自己发消息';
-      if (!areFriends(db, sender, peer)) {
-        // The customer service answers everyone, and everyone may write to it.
-        const service = customerServiceId(db);
-        if (sender !== service && peer !== service) return '你们还不是好友，请先添加好友';
-        if (!findUser(db, peer)) return '用户不存在';
-      }
-      if (hasBlocked(db, sender, peer)) return '你已将对方加入黑名单，无法发送消息';
-      if (hasBlocked(db, peer, sender)) return '对方已拒收你的消息';
-      return null;
-    }
+    if (say.kind === KIND_USER) return messageRefusal(db, sender, say.toId);
     if (!findGroup(db, say.toId)) return '群聊不存在';
     if (!isMember(db, say.toId, sender)) return '你不在该群中，无法发送消息';
     return null;
@@ -227,8 +217,8 @@ export class ChatHub {
     if (cmid) {
       const stored = findByCmid(db, sender, cmid);
       if (stored !== undefined) {
-        // Sent again after a lost connection: confirm it again, store and relay nothing.
-        this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, messageId: stored }));
+        // Sent again after a lost connection: confirm it again (once it is on disk), store and relay nothing.
+        this.ackWhenDurable(conn, cmid, stored);
         return;
       }
     }
@@ -236,8 +226,9 @@ export class ChatHub {
     if ('refused' in say) return this.refuse(conn, cmid, say.refused);
     const refusal = this.refusalFor(sender, say);
     if (refusal) return this.refuse(conn, cmid, refusal);
-    const me = sql<[number], Person>(db, 'SELECT id, nickname, avatar FROM users WHERE id = ?').get(sender);
-    if (!me) return this.refuse(conn, cmid, '账号不存在');
+    const row = findUser(db, sender);
+    if (!row) return this.refuse(conn, cmid, '账号不存在');
+    const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     const messageId = storeMessage(db, { ...say, senderId: sender, cmid, at });
 
@@ -266,7 +257,23 @@ export class ChatHub {
       this.sendToUser(say.toId, text);
       this.sendToUser(sender, text, conn);
     }
-    this.send(conn, JSON.stringify({ type: 'sendCallback', cmid: cmid ?? '', messageId }));
+    this.ackWhenDurable(conn, cmid ?? '', messageId);
+  }
+
+  /**
+   * The acknowledgement promises the sender that the message is kept: it goes
+   * out once the message is on disk, not only in the database's memory. The
+   * relay above does not wait. Should the disk fail, the message is not
+   * acknowledged and the client sends it again.
+   */
+  private ackWhenDurable(conn: Connection, cmid: string, messageId: number): void {
+    this.durable.sync().then(
+      () => this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, messageId })),
+      (err: unknown) => {
+        this.log.error({ err }, 'chat log sync failed');
+        this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+      },
+    );
   }
 
   // ---- groups ------------------------------------------------------------------
@@ -315,7 +322,6 @@ export class ChatHub {
   }
 
   private pingAll(): void {
-    const check = sql<[string]>(this.db, 'SELECT 1 FROM tokens WHERE token_hash = ?');
     for (const set of [...this.byUser.values()]) {
       for (const conn of [...set]) {
         if (!conn.alive) {
@@ -324,7 +330,7 @@ export class ChatHub {
           continue;
         }
         // A token revoked by any path (one session's log-out too) ends its sockets here at the latest.
-        if (check.get(conn.tokenHash) === undefined) {
+        if (!this.auth.isLive(conn.tokenHash)) {
           this.kick(conn);
           continue;
         }
@@ -344,8 +350,7 @@ export class ChatHub {
   kickRevoked(userId: number): void {
     const set = this.byUser.get(userId);
     if (!set) return;
-    const check = sql<[string]>(this.db, 'SELECT 1 FROM tokens WHERE token_hash = ?');
-    for (const conn of [...set]) if (check.get(conn.tokenHash) === undefined) this.kick(conn);
+    for (const conn of [...set]) if (!this.auth.isLive(conn.tokenHash)) this.kick(conn);
   }
 
   /** Closes every socket; nothing is accepted afterwards. */

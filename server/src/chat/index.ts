@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { envelope } from '../errors.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
 
@@ -12,8 +14,9 @@ declare module 'fastify' {
 /**
  * Frames above the chat's own limit (64 KB) are dropped one by one and the
  * socket stays; a frame beyond this is not even read and ends the socket.
+ * (The socket server is configured with it where @fastify/websocket is registered.)
  */
-const MAX_SOCKET_PAYLOAD = 1024 * 1024;
+export const MAX_SOCKET_PAYLOAD = 1024 * 1024;
 
 /** How often the log of stored messages is folded into the database, away from the event loop. */
 const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
@@ -25,11 +28,11 @@ const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  app.websocketServer.options.maxPayload = MAX_SOCKET_PAYLOAD;
-  const hub = new ChatHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
+  const hub = new ChatHub({ db: app.db, durable: app.durable, auth: app.auth, clock: app.clock, log: app.log });
   app.decorate('chat', hub);
   const unsubscribers = [
     app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
+    app.hooks.on('tokenRevoked', (userId) => hub.kickRevoked(userId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
   const checkpoints = app.db.memory
@@ -41,10 +44,14 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     hub.close();
     await checkpoints?.stop();
   });
-  app.get('/Ostrelo_wss', { websocket: true }, (socket) => hub.accept(socket));
+  app.route({
+    method: 'GET',
+    url: '/Ostrelo_wss',
+    // A plain request (no upgrade) gets an envelope like every other reply.
+    handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send(envelope(0, '请使用WebSocket连接')),
+    wsHandler: (socket) => hub.accept(socket),
+  });
 }
 
-// Same effect as wrapping with fastify-plugin: the decoration lands on the root instance.
-(chatSocket as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-export default chatSocket;
+// Not encapsulated: the decoration lands on the root instance.
+export default fp(chatSocket, { name: 'chat-socket', fastify: '5.x' });

@@ -216,3 +216,19 @@ export function sessionList(db: Db, me: number, limit: number, offset: number) {
 }
 
 export type SessionItem = ReturnType<typeof sessionList>[number];
+
+export interface MessageParty {
+  sender_id: number;
+  kind: number;
+  user_a: number | null;
+  user_b: number | null;
+  group_id: number | null;
+}
+
+/** Who sent a stored message and in which conversation (for reports). */
+export const messageParty = (db: Db, messageId: number): MessageParty | undefined =>
+  sql<[number], MessageParty>(
+    db,
+    `SELECT m.sender_id, c.kind, c.user_a, c.user_b, c.group_id
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.id = ?`,
+  ).get(messageId);

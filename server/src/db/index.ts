@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db, Migration, Seed, SeedContext } from './types.ts';
 
 export type { Db, Migration, Seed, SeedContext } from './types.ts';
+export { Durability } from './durable.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const STEP_FILE = /^\d{3}_[a-z0-9_]+\.ts$/;
@@ -13,6 +14,8 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Commits do not wait for the disk; what is confirmed to anyone waits for Durability.sync() (durable.ts),
+  // one sync of the log for many commits, so acknowledged messages and answered changes survive a power cut.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   return db;

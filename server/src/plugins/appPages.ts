@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { envelope } from '../errors.ts';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -17,7 +18,7 @@ const NOT_BUILT = `<!doctype html>
 /**
  * Serves the built client at / with a history fallback: a GET for a screen's
  * address that is no file answers index.html, so a reload or a shared link opens
- * the app. A missing asset (a name with an extension) stays a 404.
+ * the app. A missing asset (a name with an extension) stays a 404 (an envelope).
  */
 export async function serveApp(
   app: FastifyInstance,
@@ -38,7 +39,8 @@ export async function serveApp(
   }
   return (req, reply) => {
     const last = req.url.split('?', 1)[0].split('/').pop() ?? '';
-    if (last.includes('.')) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    // Like every other reply of the sandbox, a missing file is an envelope.
+    if (last.includes('.')) return reply.code(404).send(envelope(0, '资源不存在'));
     if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.header('cache-control', 'no-cache').sendFile('index.html', appDist);
   };

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { ApiError, envelope } from '../errors.ts';
 
 /** Path prefixes that belong to the sandbox itself; everything else may be a screen of the app. */
@@ -27,6 +28,30 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_MP_PREMATURE_CLOSE: '上传中断，请重试',
 };
 
+// Refusals of Node's HTTP parser, before any route: the status and what the user is told.
+const CLIENT_ERRORS: Record<string, [status: number, msg: string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, '请求内容过大'],
+};
+
+/**
+ * Answers a request that Node's HTTP parser refused (headers over 16 KB, broken
+ * framing) with an envelope, as every other reply, then closes the connection.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, '请求格式错误'];
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(envelope(0, msg));
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : status === 413 ? 'Payload Too Large' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 /**
  * Every reply of the sandbox is an envelope `{code, msg, data}`. REST replies
  * use HTTP 200 whatever the outcome (the client reads `code`); an unknown
@@ -51,7 +76,14 @@ export function installEnvelope(
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) return reply.code(404).send(envelope(0, '接口不存在'));
+    if (isApiPath(req.url)) {
+      // An operation that answers POST only, asked by GET (a secret would have travelled in the address).
+      const path = req.url.split('?', 1)[0];
+      if (req.method !== 'POST' && app.hasRoute({ method: 'POST', url: path })) {
+        return reply.code(405).header('allow', 'POST').send(envelope(0, '请求方式不正确'));
+      }
+      return reply.code(404).send(envelope(0, '接口不存在'));
+    }
     if (isSandboxPath(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.code(404).send(envelope(0, '资源不存在'));
     }

@@ -9,11 +9,12 @@ import { finished } from 'node:stream/promises';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Clock } from '../clock.ts';
-import { sql, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
+import { findUpload, recordAsset, recordUpload, type MediaKind } from '../media/uploads.ts';
 import { serveSnapshots } from './snapshots.ts';
 
-export type MediaKind = 'image' | 'audio' | 'video';
+export type { MediaKind } from '../media/uploads.ts';
 
 const MB = 1024 * 1024;
 
@@ -87,6 +88,14 @@ function refusalFor(type: MediaType | null | undefined, size: number, truncated:
   return null;
 }
 
+/** What one user may still store: a file growing past `maxBytes` is refused with `overMessage`. */
+export interface UploadBudget {
+  maxBytes: number;
+  overMessage: string;
+  /** Told of every piece received, so that uploads running side by side count together. */
+  onBytes(n: number): void;
+}
+
 /** An upload received into the temporary folder, not yet visible under /uploads. */
 export interface ReceivedFile extends MediaType {
   tmpPath: string;
@@ -128,7 +137,7 @@ export class UploadStore {
    * to its end (and thrown away), so that the request completes and the client
    * gets the refusal instead of a broken connection.
    */
-  async receive(part: MultipartFile): Promise<ReceivedFile> {
+  async receive(part: MultipartFile, budget?: UploadBudget): Promise<ReceivedFile> {
     const tmpPath = join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
     const out = createWriteStream(tmpPath, { flags: 'wx' });
     // A write that fails (a full disk) fails this upload, not the process: the error is kept, the rest
@@ -146,12 +155,13 @@ export class UploadStore {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         if (refusal !== null || writeError) continue;
         size += chunk.length;
+        budget?.onBytes(chunk.length);
         if (type === undefined) {
           head.push(chunk);
           headBytes += chunk.length;
           if (headBytes >= SNIFF_BYTES) type = await mediaTypeOf(Buffer.concat(head), part.mimetype, part.filename ?? '');
         }
-        refusal = refusalFor(type, size, false);
+        refusal = refusalFor(type, size, false) ?? (budget && size > budget.maxBytes ? budget.overMessage : null);
         if (refusal !== null) out.destroy();
         else if (!out.write(chunk)) await once(out, 'drain').catch(() => {}); // a failure is in writeError
       }
@@ -207,18 +217,12 @@ export class UploadStore {
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, bytes);
     }
-    sql(this.db, 'INSERT OR IGNORE INTO uploads (url, user_id, kind, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?)').run(
-      url,
-      kind,
-      mime,
-      bytes.length,
-      Math.floor(this.clock.now() / 1000),
-    );
+    recordAsset(this.db, url, kind, mime, bytes.length, Math.floor(this.clock.now() / 1000));
     return url;
   }
 
   lookup(url: string): StoredUpload | undefined {
-    return sql<[string], StoredUpload>(this.db, 'SELECT url, kind, mime FROM uploads WHERE url = ?').get(url);
+    return findUpload(this.db, url);
   }
 
   /**
@@ -243,14 +247,7 @@ export class UploadStore {
   }
 
   private record(url: string, userId: number | null, kind: MediaKind, mime: string, size: number): void {
-    sql(this.db, 'INSERT INTO uploads (url, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      url,
-      userId,
-      kind,
-      mime,
-      size,
-      Math.floor(this.clock.now() / 1000),
-    );
+    recordUpload(this.db, url, userId, kind, mime, size, Math.floor(this.clock.now() / 1000));
   }
 
   /** Where the file of an address under /uploads lives. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { countPendingRequests } from '../chat/friends.ts';
 import { isMember } from '../chat/groups.ts';
 import { historyPage, KIND_GROUP, markRead, sessionList, type Kind } from '../chat/messages.ts';
-import { sql } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { id, int, oneOf } from './fields.ts';
 import { op } from './op.ts';
@@ -21,9 +21,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // Pending friend requests to the user: the badge of the contacts tab.
-  op(app, '/api/Chat/getChatFriendIsType', {}, ({ db, userId }) =>
-    sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM friend_requests WHERE to_id = ? AND status = 0').get(userId)!.n,
-  );
+  op(app, '/api/Chat/getChatFriendIsType', {}, ({ userId }) => countPendingRequests(db, userId));
 
   // The session list, newest conversation first, with unread counts.
   op(

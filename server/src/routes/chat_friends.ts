@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findUser, getUser, isMobile } from '../account/users.ts';
+import { findUser, getUser, searchUsers } from '../account/users.ts';
 import {
   areFriends,
   hasBlocked,
@@ -11,9 +11,7 @@ import {
   REQUEST_PENDING,
   REQUEST_REFUSED,
   settleFriendRequests,
-  type Person,
 } from '../chat/friends.ts';
-import { sql } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { id, oneOf, str } from './fields.ts';
 import { done, op } from './op.ts';
@@ -30,8 +28,6 @@ const REQUEST_STATE: Record<number, { status: number; status_text: string }> = {
   [REQUEST_REFUSED]: { status: 3, status_text: '已拒绝' },
 };
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 export default async function chatFriendRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -40,16 +36,7 @@ export default async function chatFriendRoutes(app: FastifyInstance): Promise<vo
     app,
     '/api/chat/searUser',
     { fields: { keywork: str({ required: true, label: '搜索内容', max: 30 }), type: str({ max: 10 }) } },
-    ({ fields, userId }) => {
-      const keyword = fields.keywork;
-      if (isMobile(keyword)) {
-        return sql<[string, number], Person>(db, 'SELECT id, nickname, avatar FROM users WHERE mobile = ? AND id <> ?').all(keyword, userId);
-      }
-      return sql<[string, number, number], Person>(
-        db,
-        `SELECT id, nickname, avatar FROM users WHERE nickname LIKE ? ESCAPE '\\' AND id <> ? ORDER BY id LIMIT ?`,
-      ).all(`%${escapeLike(keyword)}%`, userId, SEARCH_LIMIT);
-    },
+    ({ fields, userId }) => searchUsers(db, fields.keywork, userId, SEARCH_LIMIT),
   );
 
   op(app, '/api/chat/addFriend', { fields: { id: id({ required: true, label: '用户' }) } }, ({ fields, userId, now }) => {

@@ -17,7 +17,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The SMS code sink: the newest usable code sent to a number.
-  op(app, '/dev/sms', { auth: false, fields: { mobile: mobile({ required: true }) } }, ({ fields }) => {
+  op(app, '/dev/sms', { auth: false, method: ['GET', 'POST'], fields: { mobile: mobile({ required: true }) } }, ({ fields }) => {
     const code = app.sms.usableCode(fields.mobile);
     if (!code) throw fail('该手机号没有可用的验证码');
     return { code };

@@ -1,5 +1,6 @@
 import { fail } from '../errors.ts';
 import { isMobile } from '../account/users.ts';
+import { hasUnsupportedCharacter, isInvisible } from '../text.ts';
 
 /**
  * A field checker: turns the raw value of one request field (text from a form
@@ -60,16 +61,6 @@ export interface StrOptions extends Common<string> {
   patternMessage?: string;
 }
 
-const LINE_BREAKS_AND_TAB = new Set([0x09, 0x0a, 0x0d]);
-
-function hasControlCharacter(text: string, multiline: boolean): boolean {
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if ((c < 0x20 || c === 0x7f) && !(multiline && LINE_BREAKS_AND_TAB.has(c))) return true;
-  }
-  return false;
-}
-
 /** Text; lengths count characters (a Chinese character or an emoji is one). */
 export function str<const O extends StrOptions>(opts: O = {} as O): Field<Out<string, O>> {
   return {
@@ -78,8 +69,10 @@ export function str<const O extends StrOptions>(opts: O = {} as O): Field<Out<st
       const text0 = rawText(raw, label);
       const text = given(opts, name, opts.raw ? text0 : text0?.trim());
       if (text === undefined) return opts.default as Out<string, O>;
+      if (hasUnsupportedCharacter(text, opts.multiline ?? false)) throw fail(`${label}含有不支持的字符`);
+      // Only zero-width or blank characters: nothing was given.
+      if (opts.required && isInvisible(text)) throw fail(`${label}不能为空`);
       const length = [...text].length;
-      if (hasControlCharacter(text, opts.multiline ?? false)) throw fail(`${label}含有不支持的字符`);
       if (opts.min !== undefined && length < opts.min) throw fail(`${label}不能少于${opts.min}个字符`);
       if (opts.max !== undefined && length > opts.max) throw fail(`${label}不能超过${opts.max}个字符`);
       if (opts.pattern && !opts.pattern.test(text)) throw fail(opts.patternMessage ?? `${label}格式不正确`);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { isMobile } from '../account/users.ts';
-import { sql } from '../db/index.ts';
+import { discoverUsers } from '../account/users.ts';
+import { externalCatalogue } from '../home/external.ts';
 import { oneOf, str } from './fields.ts';
 import { op } from './op.ts';
 import { searchGoods } from '../shop/catalogue.ts';
@@ -17,24 +17,6 @@ export function fullAddress(origin: string, path: string): string {
   return origin + (path.startsWith('/') ? path : `/${path}`);
 }
 
-interface PersonRow {
-  id: number;
-  nickname: string;
-  avatar: string;
-}
-
-interface CategoryRow {
-  id: number;
-  name: string;
-  image: string;
-}
-
-interface EntryRow {
-  category_id: number;
-  name: string;
-  ex_image: string;
-}
-
 export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -46,23 +28,13 @@ export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<
     { fields: { name: str({ required: true, label: '搜索内容', max: 30 }), type: oneOf(['1', '2'], { required: true, label: '搜索类型' }) } },
     ({ fields, userId, origin }) => {
       if (fields.type === '1') return searchGoods(db, fields.name).map((g) => goodsSummary(g, fullAddress(origin, g.image)));
-      const text = fields.name;
-      const byId = /^\d{1,9}$/.test(text) ? Number(text) : -1;
-      const rows = sql<[number, string, string, number, number, number], PersonRow>(
-        db,
-        `SELECT id, nickname, avatar FROM users u
-          WHERE (u.id = ? OR u.mobile = ? OR instr(u.nickname, ?) > 0)
-            AND u.id <> ?
-            AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = u.id AND b.blocked_id = ?)
-          ORDER BY u.id LIMIT ?`,
-      ).all(byId, isMobile(text) ? text : '', text, userId, userId, SEARCH_LIMIT);
+      const rows = discoverUsers(db, fields.name, userId, SEARCH_LIMIT);
       return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: fullAddress(origin, r.avatar) }));
     },
   );
 
   op(app, '/api/Index/get_external_cate', {}, ({ origin }) => {
-    const categories = sql<[], CategoryRow>(db, 'SELECT id, name, image FROM external_categories ORDER BY sort, id').all();
-    const entries = sql<[], EntryRow>(db, 'SELECT category_id, name, ex_image FROM external_entries ORDER BY sort, id').all();
+    const { categories, entries } = externalCatalogue(db);
     return categories.map((c) => ({
       id: c.id,
       name: c.name,

@@ -1,6 +1,7 @@
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { envelope, fail } from '../errors.ts';
+import { ApiError, envelope, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { drain } from '../plugins/uploads.ts';
 import { parseFields, type FieldMap, type FieldValues } from './fields.ts';
@@ -12,10 +13,10 @@ type UserIdOf<A extends AuthMode> = A extends true ? number : number | null;
 
 export interface OpContext<F extends FieldMap, A extends AuthMode> {
   fields: FieldValues<F>;
-  /** Every field the request carried, before checking (form, JSON or multipart body over the query). */
+  /** Every field the request carried, before checking: a POST's body (form, JSON or multipart text), a GET's query. */
   raw: Record<string, unknown>;
   userId: UserIdOf<A>;
-  /** The login token the request carried (header, else field); empty when none. */
+  /** The login token the request carried (header, else a body field; never the query); empty when none. */
   token: string;
   req: FastifyRequest;
   reply: FastifyReply;
@@ -27,9 +28,31 @@ export interface OpContext<F extends FieldMap, A extends AuthMode> {
   origin: string;
 }
 
+/**
+ * The operations the client sends as GET (list reads and one delete that carry
+ * no secret); they answer GET and POST. Every other operation answers POST only,
+ * so that no password or code ever sits in an address, a log line or a history.
+ */
+export const GET_OPERATIONS: ReadonlySet<string> = new Set([
+  '/api/Goods/get_is_address', // get_is_address
+  '/api/Goods/get_address_list', // get_address_list
+  '/api/Goods/delete_address', // del_address
+  '/api/Circle/get_circle', // circlefriendsgetList
+  '/api/Circle/get_comment', // Circle_get_comment
+  '/api/Circle/get_user_comment_list', // get_user_comment_list
+]);
+
+export type OpMethod = 'GET' | 'POST';
+
 export interface OpOptions<F extends FieldMap, A extends AuthMode> {
   /** Login required unless false or 'optional'; true by default. */
   auth?: A;
+  /**
+   * The methods answered: POST by default, GET and POST for the paths in
+   * GET_OPERATIONS. A GET reads its fields from the query and never a token
+   * from it (the header carries the token).
+   */
+  method?: OpMethod | readonly OpMethod[];
   fields?: F;
   /** Message of the success reply; the empty text by default. */
   msg?: string;
@@ -52,27 +75,75 @@ export const done = (data: unknown, msg: string): Done => new Done(data, msg);
 
 export type OpHandler<F extends FieldMap, A extends AuthMode> = (ctx: OpContext<F, A>) => unknown;
 
-/** Reads the request's fields: query, overlaid by the body (urlencoded, JSON object or multipart text fields). */
+/**
+ * The parts of a multipart body one by one. A body that is not multipart as it
+ * claims (no boundary, a wrong one, cut short) is the client's error: code 0
+ * "请求格式错误", never an internal failure. What `each` throws passes as it is.
+ */
+export async function eachPart(req: FastifyRequest, each: (part: Multipart) => Promise<void> | void): Promise<void> {
+  let parts: AsyncIterator<Multipart>;
+  try {
+    parts = req.parts()[Symbol.asyncIterator]();
+  } catch (err) {
+    throw malformed(err);
+  }
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (err) {
+      throw malformed(err);
+    }
+    if (next.done) return;
+    await each(next.value);
+  }
+}
+
+function malformed(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: string } | null)?.code;
+  // The known limits keep their own messages (the envelope's table).
+  if (code && code.startsWith('FST_') && code !== 'FST_INVALID_MULTIPART_CONTENT_TYPE') return err;
+  return fail('请求格式错误');
+}
+
+/** Reads the request's fields: a GET's query, or a POST's body (urlencoded, JSON object or multipart text fields); never both. */
 async function readFields(req: FastifyRequest, multipart: 'fields' | 'manual'): Promise<Record<string, unknown>> {
-  const fields: Record<string, unknown> = { ...(req.query as Record<string, unknown> | undefined) };
+  if (req.method === 'GET' || req.method === 'HEAD') return { ...(req.query as Record<string, unknown> | undefined) };
+  const fields: Record<string, unknown> = {};
   if (req.isMultipart()) {
     if (multipart === 'manual') return fields;
-    for await (const part of req.parts()) {
+    await eachPart(req, async (part) => {
       if (part.type === 'field') fields[part.fieldname] = part.value;
       else await drain(part.file);
-    }
+    });
     return fields;
   }
   const body = req.body;
   if (body === undefined || body === null || body === '') return fields;
-  if (typeof body === 'string') return { ...fields, ...Object.fromEntries(new URLSearchParams(body)) };
+  if (typeof body === 'string') return Object.fromEntries(new URLSearchParams(body));
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw fail('请求格式错误');
-  return { ...fields, ...(body as Record<string, unknown>) };
+  return { ...(body as Record<string, unknown>) };
 }
+
+/** What the fuzz test and the documentation need to know of each operation. */
+export interface OperationInfo {
+  path: string;
+  methods: readonly OpMethod[];
+  auth: AuthMode;
+  fields: readonly string[];
+  multipart: 'fields' | 'manual';
+}
+
+const registry = new WeakMap<object, OperationInfo[]>();
+
+/** Every operation declared with op() on this server, in declaration order. */
+export const operationsOf = (app: FastifyInstance): readonly OperationInfo[] => registry.get(app.server) ?? [];
 
 /**
  * Declares one REST operation at its exact path (letter case included),
- * answering GET (query) and POST (form-encoded, JSON or multipart). The order
+ * answering POST (form-encoded, JSON or multipart), and GET (query) where the
+ * client reads that way (`method`, GET_OPERATIONS). The order
  * of refusals is fixed: login first (401), then the fields in the order of the
  * map (code 0 naming the field), then whatever the handler throws as an
  * ApiError. The handler's return value becomes `data` of a code-1 reply.
@@ -84,12 +155,18 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
   handler: OpHandler<F, A>,
 ): void {
   const auth = (opts.auth ?? true) as AuthMode;
+  const methods: readonly OpMethod[] =
+    opts.method === undefined ? (GET_OPERATIONS.has(path) ? ['GET', 'POST'] : ['POST']) : typeof opts.method === 'string' ? [opts.method] : opts.method;
+  let list = registry.get(app.server);
+  if (!list) registry.set(app.server, (list = []));
+  list.push({ path, methods, auth, fields: Object.keys(opts.fields ?? {}), multipart: opts.multipart ?? 'fields' });
   app.route({
-    method: ['GET', 'POST'],
+    method: [...methods],
     url: path,
     async handler(req, reply) {
       const raw = await readFields(req, opts.multipart ?? 'fields');
-      const token = tokenOf(req, raw);
+      // A GET's fields are its query: a token there is not taken.
+      const token = tokenOf(req, req.method === 'POST' ? raw : {});
       const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
       const fields = parseFields(opts.fields ?? ({} as F), raw);
       const ctx: OpContext<F, A> = {

@@ -1,8 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { addNotification } from '../account/notifications.ts';
-import { hashSecret, verifySecret } from '../account/passwords.ts';
-import { createUser, findUser, findUserByMobile, getUser, isUniqueViolation, userInfo, type UserRow } from '../account/users.ts';
-import { sql } from '../db/index.ts';
+import { randomBytes } from 'node:crypto';
+import { hashSecret, hashSecretSync, verifySecret } from '../account/passwords.ts';
+import {
+  createUser,
+  findInviter,
+  findUser,
+  findUserByMobile,
+  getUser,
+  isUniqueViolation,
+  setCid,
+  setPasswordHash,
+  updateProfile,
+  userInfo,
+  type UserRow,
+} from '../account/users.ts';
 import { ApiError, fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
 import { takeNextBroadcast } from '../wallet/broadcasts.ts';
@@ -17,6 +29,10 @@ const smsCode = (label = '验证码') => str({ required: true, label, max: 10 })
 const cid = str({ label: 'cid', max: 128, default: '' });
 
 const LOGIN_LOCKED = '登录失败次数过多，请10分钟后再试';
+/** One message for an unknown number and a wrong password: the login screen does not tell who is registered. */
+const LOGIN_FAILED = '手机号或密码错误';
+/** Checked when the number is unknown, so that the answer takes as long as for a registered one. */
+const NO_ONES_HASH = hashSecretSync(randomBytes(16).toString('hex'));
 const WELCOME = '欢迎加入Velqora！在这里和朋友聊天、拼团购物、分享生活。';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -26,19 +42,20 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   // An attempt counts when it starts, so a burst of parallel guesses gets no more tries.
   const logins = new RateLimiter({ max: 5, windowMs: 10 * 60_000, blockMs: 10 * 60_000, clock: app.clock });
 
-  async function attemptLogin(mobileNo: string, check: (user: UserRow) => Promise<void> | void, cidValue: string) {
+  async function attemptLogin(mobileNo: string, check: (user: UserRow | undefined) => Promise<void> | void, cidValue: string) {
     logins.assertFree(mobileNo, LOGIN_LOCKED);
     const user = findUserByMobile(db, mobileNo);
-    if (!user) throw fail('该手机号未注册');
     logins.hit(mobileNo);
     try {
+      // The check runs for an unregistered number too (and fails), so that it takes as long and reads the same as a wrong password.
       await check(user);
+      if (!user) throw fail(LOGIN_FAILED);
     } catch (err) {
       if (err instanceof ApiError && logins.blockedFor(mobileNo) > 0) throw fail(LOGIN_LOCKED);
       throw err;
     }
     logins.reset(mobileNo);
-    if (cidValue) sql(db, 'UPDATE users SET cid = ? WHERE id = ?').run(cidValue, user.id);
+    if (cidValue) setCid(db, user.id, cidValue);
     const token = app.auth.issue(user.id, cidValue);
     return { token, userinfo: userInfo(getUser(db, user.id)) };
   }
@@ -60,9 +77,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (findUserByMobile(db, fields.username)) throw fail('该手机号已注册');
       let invitedBy: number | null = null;
       if (fields.invitation) {
-        const inviter = sql<[string], { id: number }>(db, 'SELECT id FROM users WHERE invite_code = ?').get(fields.invitation.toUpperCase());
-        if (!inviter) throw fail('邀请码不存在');
-        invitedBy = inviter.id;
+        const inviter = findInviter(db, fields.invitation);
+        if (inviter === undefined) throw fail('邀请码不存在');
+        invitedBy = inviter;
       }
       app.sms.verify(fields.username, 'register', fields.code);
       const passwordHash = await hashSecret(fields.password);
@@ -93,9 +110,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       attemptLogin(
         fields.username,
         async (user) => {
-          const matches = await verifySecret(fields.password, user.password_hash);
+          const matches = await verifySecret(fields.password, user?.password_hash ?? NO_ONES_HASH);
           // A password reset that landed while the check ran has ended every session: the old password opens none after it.
-          if (!matches || findUser(db, user.id)?.password_hash !== user.password_hash) throw fail('手机号或密码错误');
+          if (!user || !matches || findUser(db, user.id)?.password_hash !== user.password_hash) throw fail(LOGIN_FAILED);
         },
         fields.cid,
       ),
@@ -105,8 +122,23 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/api/User/mobilelogin',
     { auth: false, msg: '登录成功', fields: { mobile: mobile({ required: true }), captcha: smsCode(), cid } },
-    ({ fields }) => attemptLogin(fields.mobile, (user) => app.sms.verify(user.mobile, 'login', fields.captcha), fields.cid),
+    ({ fields }) =>
+      attemptLogin(
+        fields.mobile,
+        (user) => {
+          // No code is ever sent to an unregistered number (the SMS request says so), so there is nothing to check.
+          if (!user) throw fail('该手机号未注册');
+          app.sms.verify(user.mobile, 'login', fields.captcha);
+        },
+        fields.cid,
+      ),
   );
+
+  // Ends this session: the token opens nothing afterwards and its chat sockets are closed.
+  op(app, '/api/user/logout', { msg: '已退出登录' }, ({ token }) => {
+    app.auth.revokeToken(token);
+    return null;
+  });
 
   op(
     app,
@@ -127,9 +159,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!user) throw fail('该手机号未注册');
       app.sms.verify(fields.phone, 'resetpwd', fields.code);
       const passwordHash = await hashSecret(fields.password);
-      sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      // Whoever knew the old password is logged out everywhere.
-      app.auth.revokeUserTokens(user.id);
+      // Whoever knew the old password is logged out everywhere, in the same commit as the new password:
+      // a crash between the two must not leave the old sessions open under the new password.
+      db.transaction(() => {
+        setPasswordHash(db, user.id, passwordHash);
+        app.auth.deleteUserTokens(user.id);
+      })();
+      app.auth.announceRevoked(user.id);
       logins.reset(fields.phone);
       return null;
     },
@@ -165,11 +201,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         // Host header, which the client chooses, and would send viewers elsewhere.
         fields[name] = stored.url;
       }
-      const changes = Object.entries(fields).filter(([, v]) => v !== undefined);
-      if (changes.length === 0) throw fail('请选择要修改的资料');
-      // Column names come from the field map above, never from the request.
-      const assignments = changes.map(([name]) => `${name} = ?`).join(', ');
-      sql(db, `UPDATE users SET ${assignments} WHERE id = ?`).run(...changes.map(([, v]) => v), userId);
+      if (Object.values(fields).every((v) => v === undefined)) throw fail('请选择要修改的资料');
+      updateProfile(db, userId, fields);
       return userInfo(getUser(db, userId));
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../account/passwords.ts';
+import { openPayChangeWindow, setPayPassword } from '../account/payPassword.ts';
 import { getUser } from '../account/users.ts';
-import { sql } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
 import { mobile, str } from './fields.ts';
@@ -20,8 +20,7 @@ export default async function payPasswordRoutes(app: FastifyInstance): Promise<v
   const { db } = app;
   // Six digits fall to guessing quickly: five wrong tries lock the user's payment password for ten minutes.
   const tries = new RateLimiter({ max: 5, windowMs: 10 * 60_000, blockMs: 10 * 60_000, clock: app.clock });
-  const openChangeWindow = (userId: number) =>
-    sql(db, 'UPDATE users SET pay_change_until_ms = ? WHERE id = ?').run(app.clock.now() + PAY_PASSWORD_CHANGE_WINDOW_MS, userId);
+  const openChangeWindow = (userId: number) => openPayChangeWindow(db, userId, app.clock.now() + PAY_PASSWORD_CHANGE_WINDOW_MS);
 
   // Verifies the password before a payment, and the old one before a change.
   op(app, '/api/User/getUserPay', { msg: '验证成功', fields: { pay_password: payPassword } }, async ({ fields, userId }) => {
@@ -43,7 +42,8 @@ export default async function payPasswordRoutes(app: FastifyInstance): Promise<v
     const user = getUser(db, userId);
     if (user.pay_password_hash && user.pay_change_until_ms < app.clock.now()) throw fail('请先验证原支付密码');
     const hash = await hashSecret(fields.pay_password);
-    sql(db, 'UPDATE users SET pay_password_hash = ?, pay_change_until_ms = 0 WHERE id = ?').run(hash, userId);
+    // The proof is checked again where the password is written: a second change racing the first after one proof finds the window closed.
+    if (!setPayPassword(db, userId, hash, app.clock.now())) throw fail('请先验证原支付密码');
     tries.reset(String(userId));
     return null;
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findUser } from '../account/users.ts';
-import { areFriends, hasBlocked } from '../chat/friends.ts';
-import { sql } from '../db/index.ts';
+import { areFriends, block, hasBlocked } from '../chat/friends.ts';
 import { fail } from '../errors.ts';
 import { id } from './fields.ts';
 import { done, op } from './op.ts';
@@ -36,7 +35,7 @@ export default async function userProfileRoutes(app: FastifyInstance): Promise<v
     const target = fields.user_id;
     if (target === userId) throw fail('不能将自己加入黑名单');
     if (!findUser(db, target)) throw fail('用户不存在');
-    sql(db, 'INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(userId, target, Math.floor(now / 1000));
+    block(db, userId, target, Math.floor(now / 1000));
     return done(null, '已加入黑名单');
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { addReport } from '../account/support.ts';
 import { isMember } from '../chat/groups.ts';
-import { sql } from '../db/index.ts';
+import { messageParty } from '../chat/messages.ts';
 import { visiblePost } from '../moments/posts.ts';
 import { fail } from '../errors.ts';
 import { id, oneOf } from './fields.ts';
@@ -12,24 +13,12 @@ import { op } from './op.ts';
 
 const REPORT_TYPES = ['1', '2', '3'] as const;
 
-interface MessageParty {
-  sender_id: number;
-  kind: number;
-  user_a: number | null;
-  user_b: number | null;
-  group_id: number | null;
-}
-
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   /** A message may be reported by the other party of its conversation or a fellow member of its group. */
   function checkMessage(reporter: number, messageId: number, kind: 1 | 2) {
-    const m = sql<[number], MessageParty>(
-      db,
-      `SELECT m.sender_id, c.kind, c.user_a, c.user_b, c.group_id
-         FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.id = ?`,
-    ).get(messageId);
+    const m = messageParty(db, messageId);
     const seen = m && m.kind === kind && (kind === 1 ? m.user_a === reporter || m.user_b === reporter : m.group_id !== null && isMember(db, m.group_id, reporter));
     if (!m || !seen) throw fail('该消息不存在');
     if (m.sender_id === reporter) throw fail('不能举报自己的消息');
@@ -55,13 +44,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         if (!post) throw fail('该朋友圈不存在');
         if (post.user_id === userId) throw fail('不能举报自己的朋友圈');
       }
-      // A second report of the same thing by the same user is the same report.
-      sql(db, 'INSERT OR IGNORE INTO reports (reporter_id, type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
-        userId,
-        type,
-        fields.to_id,
-        Math.floor(now / 1000),
-      );
+      addReport(db, userId, type, fields.to_id, Math.floor(now / 1000));
       return null;
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { listNotifications } from '../account/notifications.ts';
+import { addFeedback, findText } from '../account/support.ts';
 import { findUser, profile } from '../account/users.ts';
-import { sql } from '../db/index.ts';
 import { getSetting, SETTING_CUSTOMER_SERVICE } from '../db/settings.ts';
 import { fail } from '../errors.ts';
 import { int, str } from './fields.ts';
@@ -25,9 +25,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
         const account = setting && findUser(db, Number(setting));
         return account ? profile(account) : null;
       }
-      const text = sql<[number], { type: number; title: string; value: string }>(db, 'SELECT type, title, value FROM texts WHERE type = ?').get(
-        fields.type,
-      );
+      const text = findText(db, fields.type);
       if (!text) throw fail('内容不存在');
       return text;
     },
@@ -64,12 +62,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
         .filter(Boolean);
       if (pictures.length > MAX_FEEDBACK_PICTURES) throw fail(`图片最多${MAX_FEEDBACK_PICTURES}张`);
       if (pictures.some((p) => app.uploads.resolve(p, origin)?.kind !== 'image')) throw fail('图片地址无效，请重新上传');
-      sql(db, 'INSERT INTO feedback (user_id, content, images, created_at) VALUES (?, ?, ?, ?)').run(
-        userId,
-        fields.content_text,
-        pictures.join(','),
-        Math.floor(now / 1000),
-      );
+      addFeedback(db, userId, fields.content_text, pictures, Math.floor(now / 1000));
       return null;
     },
   );

@@ -147,6 +147,25 @@ describe('settings', () => {
   });
 
   it.each([
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('log-out and cache clearing revoke the token on the server, and log out here when the server %s', async (_name, reachable) => {
+    for (const how of ['logout', 'clearCache'] as const) {
+      const { t, page } = await open(undefined, (t) => t.storage.set('token', 'tok'));
+      if (reachable) t.http.reply('/api/user/logout', ok(null));
+      else t.http.fail('/api/user/logout');
+      t.control.answerModal(true);
+      await page[how]();
+      await flush(5);
+      vi.advanceTimersByTime(2000);
+      const sent = t.http.requests.filter((r) => r.url.endsWith('/api/user/logout'));
+      expect(sent.map((r) => [r.method, r.headers.token])).toEqual([['POST', 'tok']]);
+      expect(t.storage.get('token')).toBe('');
+      expect(routes(t).at(-1)).toBe('/pages1/login/login');
+    }
+  });
+
+  it.each([
     [false, 1],
     [true, 0],
   ])('notifications enabled %s: the prompt opens %s times', async (enabled, prompts) => {

@@ -117,6 +117,7 @@ export default definePage({
     /** Ends the logged-in state on this phone: the chat connection, the store and the nine log-out keys. */
     endSession() {
       const { $store, native } = this.ctx;
+      $store.revokeSession();
       $store.closeWebSocket();
       $store.reset({ keepBadge: true });
       for (const key of LOGOUT_KEYS) native.storage.remove(key);

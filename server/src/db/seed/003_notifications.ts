@@ -12,7 +12,8 @@ const NOTICES: [kind: NoticeKind, content: string, hoursAgo: number][] = [
 
 export default {
   id: '003_notifications',
-  run({ db, clock }) {
+  run({ db, clock, dev }) {
+    if (!dev) return;
     const now = Math.floor(clock.now() / 1000);
     for (const demo of DEMO_USERS.filter((d) => d.role === '演示用户')) {
       const user = findUserByMobile(db, demo.mobile);

@@ -49,7 +49,9 @@ const STEPS: Step[] = [
 
 export default {
   id: '004_chat',
-  run({ db, clock, storeAsset }) {
+  run({ db, clock, dev, storeAsset }) {
+    // The demo world exists in development only.
+    if (!dev) return;
     const now = Math.floor(clock.now() / 1000);
     const ids = new Map<string, number>();
     for (const mobile of [A, B, C, SERVICE]) {

@@ -3,7 +3,7 @@ import { createUser, findUserByMobile } from '../../account/users.ts';
 import { addAddress } from '../../shop/addresses.ts';
 import type { Seed } from '../types.ts';
 import { avatarPng, drawPng } from './png.ts';
-import { DEMO_PASSWORD } from './001_demo_users.ts';
+import { DEMO_MERCHANTS, DEMO_PASSWORD } from './001_demo_users.ts';
 
 // The demo shop: three merchants' shops, a dozen goods categories, goods with
 // specs and stock, slides, an address and orders of the demo users in several
@@ -39,10 +39,10 @@ function slidePng(from: Rgb, to: Rgb): Buffer {
   });
 }
 
-const MERCHANTS = [
-  { mobile: '13800000011', nickname: '鲜果时光', shop: '鲜果时光旗舰店', colors: [[255, 226, 200], [240, 120, 60]] as [Rgb, Rgb] },
-  { mobile: '13800000012', nickname: '优选生活馆', shop: '优选生活馆', colors: [[210, 230, 255], [60, 110, 210]] as [Rgb, Rgb] },
-  { mobile: '13800000013', nickname: '田园有机', shop: '田园有机农场', colors: [[214, 240, 200], [60, 150, 80]] as [Rgb, Rgb] },
+const MERCHANT_LOOKS: [Rgb, Rgb][] = [
+  [[255, 226, 200], [240, 120, 60]],
+  [[210, 230, 255], [60, 110, 210]],
+  [[214, 240, 200], [60, 150, 80]],
 ];
 
 const CATEGORIES: [string, Rgb][] = [
@@ -107,10 +107,10 @@ export default {
 
     SHOP_CATEGORIES.forEach((name, i) => db.prepare('INSERT INTO shop_categories (name, sort) VALUES (?, ?)').run(name, i));
 
-    const shopIds = MERCHANTS.map((m, i) => {
+    const shopIds = DEMO_MERCHANTS.map((m, i) => {
       const ownerId =
         findUserByMobile(db, m.mobile)?.id ??
-        createUser(db, { mobile: m.mobile, passwordHash: hashSecretSync(DEMO_PASSWORD), nickname: m.nickname, avatar: png(`merchant_${i + 1}.png`, avatarPng(...m.colors)), createdAt: now });
+        createUser(db, { mobile: m.mobile, passwordHash: hashSecretSync(DEMO_PASSWORD), nickname: m.nickname, avatar: png(`merchant_${i + 1}.png`, avatarPng(...MERCHANT_LOOKS[i % MERCHANT_LOOKS.length]!)), createdAt: now });
       db.prepare('UPDATE users SET is_shop = 1 WHERE id = ?').run(ownerId);
       return Number(db.prepare('INSERT INTO shops (owner_id, name, category_id, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(ownerId, m.shop, 1, i, now).lastInsertRowid);
     });

@@ -1,0 +1,56 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import fp from 'fastify-plugin';
+
+/** The socket origins of the host the page was loaded from (the chat socket lives there). */
+function socketOrigins(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  // The Host header goes into a header of our own: only a plain host[:port] is echoed.
+  if (!/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(host)) return '';
+  return `ws://${host} wss://${host}`;
+}
+
+/**
+ * Security headers on every page, file and reply: the app runs only its own
+ * scripts (no inline script), loads pictures, media and sockets only from this
+ * server (plus the blob: and data: addresses it makes itself), is never framed,
+ * sends no Referer elsewhere, and may ask for the camera, microphone and
+ * location only for itself. Plain http: the sandbox runs on loopback and LANs,
+ * so nothing is upgraded to https.
+ */
+async function security(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Vant and Vue set element styles; the built CSS is a file.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", (req) => socketOrigins(req)],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
+  });
+}
+
+export const securityHeaders = fp(security, { name: 'security-headers', fastify: '5.x' });
