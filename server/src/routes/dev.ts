@@ -3,7 +3,7 @@ import { envelope, fail } from '../errors.ts';
 import { mobile } from './fields.ts';
 import { op } from './op.ts';
 
-const isLoopback = (address: string | undefined): boolean =>
+export const isLoopback = (address: string | undefined): boolean =>
   !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
 /**
