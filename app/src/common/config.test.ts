@@ -4,9 +4,9 @@ import { buildEndpointTable, ENDPOINT_PATHS, findRoute, resolveOrigins, ROUTES, 
 describe('endpoint table', () => {
   const t = buildEndpointTable({ web: 'https://api.example', img: 'https://img.example', chat: 'wss://api.example/Ostrelo_wss' });
 
-  it('holds 93 operation keys besides BASE_URL and IMG_URL', () => {
-    expect(Object.keys(ENDPOINT_PATHS)).toHaveLength(93);
-    expect(Object.keys(t)).toHaveLength(95);
+  it('holds 94 operation keys besides BASE_URL and IMG_URL', () => {
+    expect(Object.keys(ENDPOINT_PATHS)).toHaveLength(94);
+    expect(Object.keys(t)).toHaveLength(96);
     expect(t.BASE_URL).toBe('https://api.example/api');
     expect(t.IMG_URL).toBe('https://img.example');
     expect(t.payController).toBe('https://api.example/api/Order/payController');

@@ -102,6 +102,7 @@ export const ENDPOINT_PATHS = {
   get_external_cate: '/api/Index/get_external_cate',
   get_user_moeny: '/api/User/get_user_moeny',
   get_user_log: '/api/User/get_user_log',
+  getPayCode: '/api/User/getPayCode',
   get_goods_card: '/api/Card/get_goods_card',
   delete_goods_card: '/api/Card/delete_goods_card',
   goods_collection: '/api/Goods/goods_collection',

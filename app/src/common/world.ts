@@ -19,7 +19,8 @@ import { EventBus } from './events';
 export interface Globals {
   chooseImagetype: boolean;
   hongbaotype: boolean;
-  hongbaoinfo: Record<string, any>;
+  /** The created red packet's `red_id` (empty record while none). */
+  hongbaoinfo: Record<string, any> | string | number;
   zhuanzhangtype: boolean;
   zhuanzhangmoney: string;
   domainName: string;
@@ -66,10 +67,6 @@ export interface WorldOptions {
   payService?: PayService;
 }
 
-/** The sandbox stand-in for the phone's payment service; a native build replaces it. */
-const sandboxPay: PayService = async () => {
-  throw { errMsg: 'requestPayment:fail 当前环境不支持支付' };
-};
 
 export function createWorld(native: Platform, opts: WorldOptions = {}): World {
   const origins = opts.origins ?? resolveOrigins();
@@ -81,7 +78,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): World {
     events: new EventBus(),
     tabBar: createTabBarState(),
     api: new ApiClient(native, paths),
-    tools: createAppTools(native, opts.payService ?? sandboxPay, paths.IMG_URL),
+    tools: createAppTools(native, opts.payService ?? ((provider, order) => native.wechat.pay(provider, order)), paths.IMG_URL),
     globals: reactive<Globals>({
       chooseImagetype: false,
       hongbaotype: false,

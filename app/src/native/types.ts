@@ -200,4 +200,6 @@ export interface Platform {
   location: import('./location').LocationService;
   vibration: import('./vibration').VibrationService;
   keyboardHeight: import('./keyboardHeight').KeyboardHeightService;
+  wechat: import('./wechat').WechatService;
+  qr: import('./qr').QrService;
 }

@@ -27,6 +27,8 @@ import { fakeRecorder } from './recorder';
 import { fakeLocation } from './location';
 import { fakeVibration } from './vibration';
 import { fakeKeyboardHeight } from './keyboardHeight';
+import { fakeWechat } from './wechat';
+import { fakeQr } from './qr';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -206,6 +208,8 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     location: fakeLocation(),
     vibration: fakeVibration(),
     keyboardHeight: fakeKeyboardHeight(),
+    wechat: fakeWechat(),
+    qr: fakeQr(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

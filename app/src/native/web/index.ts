@@ -15,6 +15,8 @@ import { webRecorder } from './recorder';
 import { webLocation } from './location';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
+import { webWechat } from './wechat';
+import { webQr } from './qr';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -65,6 +67,8 @@ export function createWebPlatform(): Platform {
     location: webLocation(),
     vibration: webVibration(),
     keyboardHeight: webKeyboardHeight(),
+    wechat: webWechat(),
+    qr: webQr(),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

@@ -9,6 +9,7 @@ import { sameId, type Frame } from '../../common/chatTypes';
 import { avatarAddress, type MessageRowView, type PressItem, type RowOptions } from '../../components/messageRow';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import { definePage } from '../../nav/page';
+import { openRedPacket, postPendingMoney } from './money';
 import {
   choosePressItem,
   closePressMenu,
@@ -68,6 +69,8 @@ export default definePage({
       winState: 'hide' as 'show' | 'hide',
       hongbaoid: '',
       hongbaoimg: '',
+      /** "开" is on its way. */
+      opening: false,
       duifanguserinfo: null as Record<string, any> | null,
       zijiuserinfo: null as Record<string, any> | null,
     };
@@ -90,7 +93,7 @@ export default definePage({
   },
   onShow() {
     keepSubscription(this, this.ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
-    // A red packet or transfer made meanwhile is posted here once the money screens exist.
+    postPendingMoney(this, 'user');
     this.scrollBottom();
   },
   onReady() {
@@ -219,6 +222,9 @@ export default definePage({
       this.data.hongbaoimg = avatarAddress(msg.source?.avatar, this.ctx.$paths.IMG_URL);
       this.data.hongbaoid = String(msg.info ?? '');
       this.data.winState = 'show';
+    },
+    openCard(): Promise<void> {
+      return openRedPacket(this, 'user');
     },
     hiddenCard(): void {
       this.data.winState = 'hide';

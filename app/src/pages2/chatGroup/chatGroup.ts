@@ -5,6 +5,7 @@ import { composeGroupMessage, myProfile, MSG_KIND, voiceInfo, type ChatMessage, 
 import { sameId, type Frame } from '../../common/chatTypes';
 import { avatarAddress, type MessageRowView, type PressItem, type RowOptions } from '../../components/messageRow';
 import { definePage } from '../../nav/page';
+import { openRedPacket, postPendingMoney } from '../chat/money';
 import {
   choosePressItem,
   closePressMenu,
@@ -56,6 +57,8 @@ export default definePage({
       winState: 'hide' as 'show' | 'hide',
       hongbaoid: '',
       hongbaoimg: '',
+      /** "开" is on its way. */
+      opening: false,
       /** Whose red packet the overlay offers. */
       hongbaoname: '',
     };
@@ -75,7 +78,7 @@ export default definePage({
     void this.clearHistory();
     keepSubscription(this, ctx.native.keyboardHeight.onChange(() => this.scrollBottom()));
     keepSubscription(this, ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
-    // A red packet made meanwhile is posted here once the money screens exist.
+    postPendingMoney(this, 'group');
     this.scrollBottom();
   },
   onReady() {
@@ -182,6 +185,9 @@ export default definePage({
       this.data.hongbaoimg = avatarAddress(who?.avatar, this.ctx.$paths.IMG_URL);
       this.data.hongbaoid = String(msg.info ?? '');
       this.data.winState = 'show';
+    },
+    openCard(): Promise<void> {
+      return openRedPacket(this, 'group');
     },
     hiddenCard(): void {
       this.data.winState = 'hide';
