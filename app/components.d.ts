@@ -20,6 +20,7 @@ declare module 'vue' {
     NoList: typeof import('./src/components/noList.vue')['default']
     PressMenu: typeof import('./src/components/PressMenu.vue')['default']
     RecordingMask: typeof import('./src/components/RecordingMask.vue')['default']
+    RedEnvelope: typeof import('./src/components/RedEnvelope.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
