@@ -8,7 +8,7 @@ import { dataRecord, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
 /** The collection code's third field: fixed lower-case letters, the same for every user. */
-export const FILLER = 'velqorapaycodecollectionfillerabcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuvw';
+export const FILLER = 'velqorapaycodecollectionfillerabcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstu';
 /** How often the shown payment code asks whether its token is still good. */
 export const PAY_CODE_CHECK_MS = 3000;
 export const THEMES = ['#00CB7C', '#edb603'] as const;
