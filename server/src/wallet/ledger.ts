@@ -84,12 +84,12 @@ export const balanceOf = (db: Db, userId: number): number =>
 /**
  * Issued by a correct payment password (`getUserPay`): one spend within
  * SPEND_GRANT_TTL_MS. Answers the token the client sends with that spend as
- * `pay_token`. Older unused grants of the user lapse: only the latest entry counts.
+ * `pay_token`. Each grant is single-use; spent and expired ones are cleared here.
  */
 export function issueSpendGrant(db: Db, userId: number, nowMs: number): string {
   const token = randomBytes(18).toString('base64url');
   db.transaction(() => {
-    sql(db, 'DELETE FROM spend_grants WHERE user_id = ?').run(userId);
+    sql(db, 'DELETE FROM spend_grants WHERE user_id = ? AND (used = 1 OR expires_ms <= ?)').run(userId, nowMs);
     sql(db, 'INSERT INTO spend_grants (token_hash, user_id, expires_ms) VALUES (?, ?, ?)').run(sha256(token), userId, nowMs + SPEND_GRANT_TTL_MS);
   })();
   return token;
