@@ -48,7 +48,7 @@ document.addEventListener('click', async (ev) => {
     if (b.dataset.reason) fields.reason = prompt('拒绝原因') || '';
     const res = await post(b.dataset.op, fields);
     if (res.code !== 1) { if (out) out.textContent = res.msg; b.disabled = false; return; }
-    if (b.dataset.tell) tell(Object.assign(JSON.parse(b.dataset.tell), res.data || {}));
+    if (b.dataset.tell) tell(Object.assign({}, res.data || {}, JSON.parse(b.dataset.tell)));
     if (b.dataset.reload) location.reload();
   } catch (e) { if (out) out.textContent = '网络错误'; b.disabled = false; }
 });`;
