@@ -156,6 +156,9 @@ describe('pay and collect codes', () => {
     expect(page.data.fkm).toBe('fkm,15,bbbb');
     expect(qr.drawn.map((d) => d.text)).toEqual([page.data.skm, 'fkm,15,aaaa', 'fkm,15,bbbb']);
     expect(qr.drawn.every((d) => d.opts.size === 400 && d.opts.level === 1)).toBe(true);
+    page.switchTab(0);
+    page.switchTab(1);
+    expect(page.owned()).toBe(owned);
     page.hook('onHide');
     expect(page.owned()).toBe(owned - 1);
     page.hook('onShow');

@@ -15,7 +15,7 @@ export const THEMES = ['#00CB7C', '#edb603'] as const;
 
 export default definePage({
   data() {
-    return { tab: 0 as 0 | 1, userId: '', skm: '', fkm: '', payCode: '', skmImg: '', fkmImg: '' };
+    return { tab: 0 as 0 | 1, userId: '', skm: '', fkm: '', payCode: '', skmImg: '', fkmImg: '', watching: false };
   },
   onLoad() {
     void this.load();
@@ -55,10 +55,19 @@ export default definePage({
       data.fkm = `fkm,${data.userId},${code}`;
       data.fkmImg = await ctx.native.qr.draw(data.fkm, { size: 400, level: 1 });
     },
+    /** While the screen is shown; it asks only while the payment code is the tab in front. */
     watchPayCode(): void {
+      const { data } = this;
+      if (data.watching) return;
       const { timers } = this.ctx.native;
-      const t = timers.setInterval(() => void this.refreshPayCode(), PAY_CODE_CHECK_MS);
-      this.own(() => timers.clearInterval(t), 'hide');
+      data.watching = true;
+      const t = timers.setInterval(() => {
+        if (data.tab === 1) void this.refreshPayCode();
+      }, PAY_CODE_CHECK_MS);
+      this.own(() => {
+        timers.clearInterval(t);
+        data.watching = false;
+      }, 'hide');
     },
     switchTab(tab: 0 | 1): void {
       if (this.data.tab === tab) return;
