@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../db/settings.ts';
 import { balanceOf, formatYuan } from '../wallet/index.ts';
-import { statement, team } from '../wallet/statement.ts';
+import { SETTING_WALLET_BANNER, statement, team } from '../wallet/statement.ts';
 import { collect, payCodeToken, transfer } from '../wallet/transfers.ts';
 import { id, str } from './fields.ts';
 import { money, payToken, requestId } from './money_fields.ts';
 import { done, op } from './op.ts';
-
-/** The wallet screen's banner, a path under /uploads (written by the wallet seed). */
-export const SETTING_WALLET_BANNER = 'wallet_banner';
 
 const full = (origin: string, path: string) => (!path || /^https?:\/\//.test(path) ? path : origin + path);
 

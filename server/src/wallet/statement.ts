@@ -3,6 +3,9 @@ import { formatYuan } from './money.ts';
 
 // What the user reads about their money: the statement and the team.
 
+/** The wallet screen's banner, a path under /uploads (written by the wallet seed). */
+export const SETTING_WALLET_BANNER = 'wallet_banner';
+
 /** Rows of the statement, newest first. */
 export const STATEMENT_LIMIT = 500;
 

@@ -1,4 +1,4 @@
-import { SETTING_WALLET_BANNER } from '../../routes/user_wallet.ts';
+import { SETTING_WALLET_BANNER } from '../../wallet/statement.ts';
 import { setSetting } from '../settings.ts';
 import type { Seed } from '../types.ts';
 import { gradientPng } from './png.ts';
