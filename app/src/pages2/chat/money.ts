@@ -5,7 +5,7 @@ import { isCode } from '../../common/ApiClient';
 import { MSG_KIND, type ChatMessage, type MsgKind } from '../../common/ChatMessage';
 import { replyMsg, textOf } from '../../common/replyText';
 import type { PageContext } from '../../common/world';
-import { q, RED_PACKET_RECORD_ROUTE } from './conversation';
+import { routeUrl } from '../../common/routes';
 
 /** What a chat screen offers the money side. */
 export interface MoneyChatPage {
@@ -54,7 +54,7 @@ export async function openRedPacket(page: MoneyChatPage, chat: 'user' | 'group')
   }
   data.winState = 'hide';
   data.hongbaoid = '';
-  const record = () => ctx.nav.navigateTo(`${RED_PACKET_RECORD_ROUTE}?id=${q(id)}`);
+  const record = () => ctx.nav.navigateTo(routeUrl('pages2/chat/linghongbao/linghongbao', { id }));
   if (isCode(res, 1)) {
     if (chat === 'user') page.send(MSG_KIND.RED_PACKET_OPENED, '');
     else record();
