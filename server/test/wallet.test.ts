@@ -154,6 +154,34 @@ describe('spending', () => {
       msg: '请求编号重复',
     });
   });
+
+  it('two simultaneous requests under one id move money once', async () => {
+    const a = await user(10_000);
+    const b = await user();
+    const fields = { to_user_id: b.id, price: '1', pay_token: await grant(a), request_id: reqId() };
+    const [r1, r2] = await Promise.all([call(a, '/api/User/payment', fields), call(a, '/api/User/payment', fields)]);
+    expect(r1).toEqual(r2);
+    expect([balance(a), balance(b)]).toEqual([9_900, 100]);
+  });
+
+  it('spend() for other domains: the purchase is written with the debit, once per request id', async () => {
+    const { spend } = await import('../src/wallet/index.ts');
+    const a = await user(1_000);
+    const db = sb.app.db;
+    let runs = 0;
+    const order = (requestId: string, cents: number, token: string | undefined) =>
+      spend(db, { userId: a.id, cents, grant: token, requestId, op: 'add_order', kind: 'order', memo: '购买商品', nowMs: clock.now() }, () => ({ order: ++runs }));
+    const id = reqId();
+    const g = await grant(a);
+    expect(order(id, 600, g)).toEqual({ order: 1 });
+    expect(order(id, 600, undefined)).toEqual({ order: 1 });
+    expect(() => order(reqId(), 600, g)).toThrow('支付验证已失效，请重新输入支付密码');
+    expect(() => order(reqId(), 600, undefined)).toThrow('请先输入支付密码');
+    const g2 = await grant(a);
+    expect(() => order(reqId(), 600, g2)).toThrow('余额不足');
+    expect([runs, balance(a)]).toEqual([1, 400]);
+    expect(ledgerTotals(db).ok).toBe(true);
+  });
 });
 
 describe('red packets', () => {
