@@ -67,7 +67,6 @@ export interface WorldOptions {
   payService?: PayService;
 }
 
-
 export function createWorld(native: Platform, opts: WorldOptions = {}): World {
   const origins = opts.origins ?? resolveOrigins();
   const paths = buildEndpointTable(origins);
