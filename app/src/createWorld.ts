@@ -24,11 +24,6 @@ export interface WorldOptions {
   payService?: PayService;
 }
 
-/** The sandbox stand-in for the phone's payment service; a native build replaces it. */
-const sandboxPay: PayService = async () => {
-  throw { errMsg: 'requestPayment:fail 当前环境不支持支付' };
-};
-
 export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld {
   const origins = opts.origins ?? resolveOrigins();
   const paths = buildEndpointTable(origins);
@@ -36,7 +31,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
   const tabBar = createTabBarState();
   const sessions = new SessionService(events, tabBar, () => native.timers.now());
   const api = new ApiClient(native, paths);
-  const tools = createAppTools(native, opts.payService ?? sandboxPay, paths.IMG_URL);
+  const tools = createAppTools(native, opts.payService ?? ((provider, order) => native.wechat.pay(provider, order)), paths.IMG_URL);
   const globals = reactive<Globals>({
     chooseImagetype: false,
     hongbaotype: false,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../src/db/index.ts';
 import { drawPng } from '../src/db/seed/png.ts';
 import { decideRefund, shipOrder } from '../src/shop/orders.ts';
+import { ledgerTotals } from '../src/wallet/index.ts';
 import { reviewApplication } from '../src/shop/merchants.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -94,9 +95,16 @@ describe('addresses', () => {
   });
 });
 
+let requests = 0;
+/** What a payment carries: a fresh grant of the payment password and a request id of its own. */
+const payment = async (token: string) => ({
+  pay_token: (await api('/api/User/getUserPay', { pay_password: '123456' }, { token })).data.pay_token as string,
+  request_id: `shop-test-${++requests}`,
+});
+
 describe('orders', () => {
-  const direct = (token: string, goods: number, addr: number, extra: Record<string, string | number> = {}) =>
-    api('/api/Goods/add_order', { id: goods, sku_id: 0, number: 1, adderss_id: addr, pay_type: 4, card_id: 0, notes: '颜色：,尺码：,其他留言：,', ...extra }, { token });
+  const direct = async (token: string, goods: number, addr: number, extra: Record<string, string | number> = {}) =>
+    api('/api/Goods/add_order', { id: goods, sku_id: 0, number: 1, adderss_id: addr, pay_type: 4, card_id: 0, notes: '颜色：,尺码：,其他留言：,', ...(await payment(token)), ...extra }, { token });
 
   it.each([
     [{ pay_type: 1 }, '支付方式不正确'],
@@ -122,6 +130,22 @@ describe('orders', () => {
     expect(goodsRow(id).stock).toBe(stock - 2);
   });
 
+  it('pays only with a fresh grant of the payment password, and a repeated request id pays once', async () => {
+    const addr = (await newAddress(a)).data.id;
+    const id = goodsNamed('海南贵妃芒 3斤');
+    const before = balance(aId);
+    expect(await direct(a, id, addr, { pay_token: '' })).toMatchObject({ code: 0, msg: '请先输入支付密码' });
+    expect(await direct(a, id, addr, { pay_token: 'forged' })).toMatchObject({ code: 0, msg: '支付验证已失效，请重新输入支付密码' });
+    const pay = await payment(a);
+    const send = () => api('/api/Goods/add_order', { id, sku_id: 0, number: 1, adderss_id: addr, pay_type: 4, card_id: 0, ...pay }, { token: a });
+    const [first, again] = [await send(), await send()];
+    expect(first).toMatchObject({ code: 1, data: { money: '25.80' } });
+    expect(again.data).toEqual(first.data);
+    expect(balance(aId)).toBe(before - 2580);
+    // The grant was used by the first: a new request id with it is refused.
+    expect(await direct(a, id, addr, { pay_token: pay.pay_token })).toMatchObject({ code: 0, msg: '支付验证已失效，请重新输入支付密码' });
+  });
+
   it('two buyers of the last piece: exactly one gets it', async () => {
     const id = goodsNamed('洗衣凝珠 52颗');
     const [addrA, addrB] = [(await newAddress(a)).data.id, (await newAddress(b)).data.id];
@@ -135,13 +159,14 @@ describe('orders', () => {
     const id = goodsNamed('不粘炒锅 30cm');
     const addr = (await newAddress(b)).data.id;
     const bId = (await api('/api/user/get_user_info', {}, { token: b })).data.id;
+    const saved = balance(bId);
     sql(sb.app.db, 'UPDATE users SET money_cents = 100 WHERE id = ?').run(bId);
     const stock = goodsRow(id).stock;
     const before = (await api('/api/Order/get_order_list', { type: 0 }, { token: b })).data.length;
     expect(await direct(b, id, addr)).toMatchObject({ code: 0, msg: '余额不足' });
     expect([balance(bId), goodsRow(id).stock]).toEqual([100, stock]);
     expect((await api('/api/Order/get_order_list', { type: 0 }, { token: b })).data.length).toBe(before);
-    sql(sb.app.db, 'UPDATE users SET money_cents = 100000 WHERE id = ?').run(bId);
+    sql(sb.app.db, 'UPDATE users SET money_cents = ? WHERE id = ?').run(saved, bId);
   });
 
   it('a cart checkout orders each entry at its quantity, charges their sum and empties those entries; 0.10 × 3 is 0.30', async () => {
@@ -152,9 +177,9 @@ describe('orders', () => {
     const entry = cart.flatMap((s: { goods: { goods_id: number }[] }) => s.goods).find((g: { goods_id: number }) => g.goods_id === id);
     expect(entry).toMatchObject({ number: 3, pricenumber: 0.1, skutext: [] });
     // Someone else's entry id is refused as a whole.
-    expect((await api('/api/Goods/add_order', { card_id: entry.id, adderss_id: (await newAddress(b)).data.id, pay_type: 4 }, { token: b })).code).toBe(0);
+    expect((await api('/api/Goods/add_order', { card_id: entry.id, adderss_id: (await newAddress(b)).data.id, pay_type: 4, ...(await payment(b)) }, { token: b })).code).toBe(0);
     const before = balance(aId);
-    const res = await api('/api/Goods/add_order', { card_id: entry.id, adderss_id: (await newAddress(a)).data.id, pay_type: 4, notes: 'x' }, { token: a });
+    const res = await api('/api/Goods/add_order', { card_id: entry.id, adderss_id: (await newAddress(a)).data.id, pay_type: 4, notes: 'x', ...(await payment(a)) }, { token: a });
     expect(res).toMatchObject({ code: 1, data: { money: '0.30' } });
     expect(balance(aId)).toBe(before - 30);
     const after = (await api('/api/Card/get_goods_card', {}, { token: a })).data;
@@ -181,6 +206,8 @@ describe('orders', () => {
     expect(() => decideRefund(sb.app.db, orderId, true, now)).toThrow('该订单没有待处理的退款');
     const listed = (await api('/api/Order/get_order_list', { type: 7 }, { token: a })).data;
     expect(listed[0]).toMatchObject({ id: orderId, to_price: '89.90', price: '89.90', type: 7 });
+    // Orders and refunds are in the ledger: every cent is accounted for.
+    expect(ledgerTotals(sb.app.db).ok).toBe(true);
   });
 });
 

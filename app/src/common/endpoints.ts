@@ -30,6 +30,8 @@ export const ENDPOINT_PATHS = {
   getPackect: '/api/Chat_Packect/getPackect',
   createRedPacket: '/api/Chat_Packect/createRedPacket',
   getUserPay: '/api/User/getUserPay',
+  /** The payment code's short-lived single-use token. */
+  getPayCode: '/api/User/getPayCode',
   getForgetPass: '/api/User/getForgetPass',
   updateUserPayPassword: '/api/User/updateUserPayPassword',
   updateUserPay: '/api/User/updateUserPay',

@@ -15,7 +15,8 @@ export const SCAN_KINDS = ['addFriend', 'skm', 'fkm', 'addGroup'] as const;
 export type ScanKind = (typeof SCAN_KINDS)[number];
 
 export type ScanAction =
-  | { kind: ScanKind; id: string }
+  /** `code`: a payment code's third field, the payer's short-lived token. */
+  | { kind: ScanKind; id: string; code?: string }
   /** Any other text: opened when it is a web address, otherwise only shown. */
   | { kind: 'other'; text: string };
 
@@ -23,7 +24,7 @@ export type ScanAction =
 export function readScanPayload(text: string): ScanAction {
   const fields = text.split(',');
   const kind = SCAN_KINDS.find((k) => k === fields[0]);
-  if (kind && fields.length >= 2) return { kind, id: fields[1]! };
+  if (kind && fields.length >= 2) return kind === 'fkm' && fields[2] ? { kind, id: fields[1]!, code: fields[2] } : { kind, id: fields[1]! };
   return { kind: 'other', text };
 }
 
@@ -79,7 +80,8 @@ export async function dispatchScan(ctx: ScanContext, text: string): Promise<void
     case 'skm':
       return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 1, id: action.id }));
     case 'fkm':
-      return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 0, id: action.id }));
+      // The token goes on to `collection`: it is the payer's consent for this one payment.
+      return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 0, id: action.id, code: action.code ?? '' }));
     case 'addGroup':
       return joinGroup(ctx, action.id);
     case 'other': {

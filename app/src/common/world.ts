@@ -20,7 +20,8 @@ import type { TabBarState } from './tabBar';
 export interface Globals {
   chooseImagetype: boolean;
   hongbaotype: boolean;
-  hongbaoinfo: Record<string, any>;
+  /** The created red packet's `red_id` (empty record while none). */
+  hongbaoinfo: Record<string, any> | string | number;
   zhuanzhangtype: boolean;
   zhuanzhangmoney: string;
   domainName: string;

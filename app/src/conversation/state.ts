@@ -43,6 +43,8 @@ export interface ConversationState {
   hongbaoimg: string;
   /** Whose red packet the overlay offers. */
   hongbaoname: string;
+  /** "开" is on its way. */
+  opening: boolean;
   /** One-to-one: the peer's and the user's own profiles as the server has them. */
   duifanguserinfo: Record<string, any> | null;
   zijiuserinfo: Record<string, any> | null;
@@ -66,6 +68,7 @@ export function conversationState(): ConversationState {
     hongbaoid: '',
     hongbaoimg: '',
     hongbaoname: '',
+    opening: false,
     duifanguserinfo: null,
     zijiuserinfo: null,
     local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null }),

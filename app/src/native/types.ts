@@ -201,4 +201,6 @@ export interface Platform {
   vibration: import('./vibration').VibrationService;
   keyboardHeight: import('./keyboardHeight').KeyboardHeightService;
   imageEncoder: import('./imageEncoder').ImageEncoderService;
+  wechat: import('./wechat').WechatService;
+  qr: import('./qr').QrService;
 }

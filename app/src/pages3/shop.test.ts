@@ -186,7 +186,7 @@ describe('checkout', () => {
       t.http.reply(P.user, ok({ pay_password: '1' }));
       t.http.reply(P.isAddress, ok({ id: 11, name: '林', tel: '138', address: '文三路' }));
       t.http.reply(P.detail, ok(GOODS));
-      t.http.reply(P.checkPay, ok());
+      t.http.reply(P.checkPay, ok({ pay_token: 'grant-1' }));
       t.http.reply(P.order, ok({ money: '39.80', order_ids: [1] }));
       prepare(t);
     });
@@ -204,7 +204,7 @@ describe('checkout', () => {
     expect(page.data.show_key).toBe(true);
     await page.onPassword({ password: '123456' });
     const [fields] = t.http.sent(P.order);
-    expect(fields).toMatchObject({ id: '5', sku_id: '0', adderss_id: '11', number: '2', pay_type: '4', card_id: '0', notes: '颜色：,尺码：,其他留言：,' });
+    expect(fields).toMatchObject({ id: '5', sku_id: '0', adderss_id: '11', number: '2', pay_type: '4', card_id: '0', notes: '颜色：,尺码：,其他留言：,', pay_token: 'grant-1' });
     expect(fields!.request_id).toMatch(/.+/);
     expect(t.world.nav.top().url).toBe('/pages3/zhifuchenggong/zhifuchenggong?money=39.80');
     expect(t.world.nav.state.stack.some((e) => e.route === 'pages3/tijiaodingdan/tijiaodingdan')).toBe(false);

@@ -8,6 +8,7 @@ import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toI
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { messageRefusal } from './permissions.ts';
+import { storeMoneyCard } from '../wallet/cards.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -230,7 +231,10 @@ export class ChatHub {
     if (!row) return this.refuse(conn, cmid, '账号不存在');
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
-    const messageId = storeMessage(db, { ...say, senderId: sender, cmid, at });
+    // Money cards go out only for a real, unannounced move of the sender.
+    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    if (typeof stored !== 'number') return this.refuse(conn, cmid, stored.refused);
+    const messageId = stored;
 
     const group = say.kind === KIND_USER ? null : findGroup(db, say.toId)!;
     const relayed = {

@@ -4,7 +4,7 @@ import { mobile } from './fields.ts';
 import devShopRoutes from './dev_shop.ts';
 import { op } from './op.ts';
 
-const isLoopback = (address: string | undefined): boolean =>
+export const isLoopback = (address: string | undefined): boolean =>
   !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
 /**

@@ -22,6 +22,12 @@ import payPasswordRoutes from './user_pay_password.ts';
 import userProfileRoutes from './user_profile.ts';
 import reportRoutes from './user_reports.ts';
 import supportRoutes from './user_support.ts';
+import chatPacketRoutes from './chat_packect.ts';
+import devWalletRoutes from './dev_wallet.ts';
+import orderPayRoutes from './order_pay.ts';
+import userBindingRoutes from './user_binding.ts';
+import userWalletRoutes from './user_wallet.ts';
+import userWithdrawalRoutes from './user_withdrawal.ts';
 
 /**
  * Every REST controller, one Fastify plugin per file. A controller with many
@@ -51,6 +57,12 @@ export const controllers: FastifyPluginAsync[] = [
   shopOrderRoutes,
   shopMerchantRoutes,
   userBlacklistRoutes,
+  userWalletRoutes,
+  chatPacketRoutes,
+  orderPayRoutes,
+  userWithdrawalRoutes,
+  userBindingRoutes,
+  devWalletRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -39,7 +39,8 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
         sku_id: int({ label: '规格', min: NO_SKU, default: 0 }),
         number: int({ label: '购买数量', min: 1, max: MAX_PIECES, default: 1 }),
         notes: str({ label: '留言', max: 300, default: '' }),
-        request_id: str({ label: '请求编号', max: 64, default: '' }),
+        request_id: str({ required: true, label: '请求编号', max: 64 }),
+        pay_token: str({ label: '支付验证', max: 100 }),
       },
     },
     ({ fields, userId, now }) => {
@@ -52,7 +53,8 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
         addressId: fields.adderss_id,
         notes: fields.notes,
         requestId: fields.request_id,
-        now: Math.floor(now / 1000),
+        grant: fields.pay_token,
+        nowMs: now,
       });
       return done({ order_ids: placed.order_ids, money: placed.money }, '支付成功');
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../account/passwords.ts';
 import { openPayChangeWindow, setPayPassword } from '../account/payPassword.ts';
 import { getUser } from '../account/users.ts';
+import { issueSpendGrant } from '../wallet/ledger.ts';
 import { fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
 import { mobile, str } from './fields.ts';
@@ -34,7 +35,8 @@ export default async function payPasswordRoutes(app: FastifyInstance): Promise<v
     }
     tries.reset(key);
     openChangeWindow(userId);
-    return null;
+    // The proof for exactly one spend: sent back as `pay_token` with it.
+    return { pay_token: issueSpendGrant(db, userId, app.clock.now()) };
   });
 
   // Sets the payment password: the first one freely, a new one only shortly after a proof.

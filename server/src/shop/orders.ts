@@ -3,7 +3,7 @@ import { fail } from '../errors.ts';
 import { findAddress, fullLine } from './addresses.ts';
 import { cartLines, MAX_PIECES } from './cart.ts';
 import { canonicalSku, findGoods, skusOf, unitPrice, type GoodsRow } from './catalogue.ts';
-import { chargeBalance, earlierResult, refundBalance } from './pay.ts';
+import { credit, debit, runMove } from '../wallet/index.ts';
 
 // Orders: placed and paid from the balance in one transaction, then moved
 // through their states by the merchant (ship, decide a refund) and the buyer
@@ -75,11 +75,12 @@ function linesOf(db: Db, userId: number, p: Purchase): Line[] {
 export function placeOrders(
   db: Db,
   userId: number,
-  req: { purchase: Purchase; addressId: number; notes: string; requestId: string; now: number; consume?: () => void },
+  req: { purchase: Purchase; addressId: number; notes: string; requestId: string | undefined; grant: string | undefined; nowMs: number },
 ): PlacedOrders {
-  return db.transaction((): PlacedOrders => {
-    const repeat = earlierResult(db, userId, req.requestId) as PlacedOrders | undefined;
-    if (repeat) return repeat;
+  const now = Math.floor(req.nowMs / 1000);
+  // One money move: a repeat of the request id answers the first result, the
+  // payment password's grant is used up, and everything below rolls back together.
+  return runMove(db, { userId, op: 'add_order', requestId: req.requestId, nowMs: req.nowMs, grant: req.grant, needsGrant: true }, (): PlacedOrders => {
     const address = findAddress(db, userId, req.addressId);
     if (!address) throw fail('收货地址不存在，请重新选择');
     const lines = linesOf(db, userId, req.purchase);
@@ -90,8 +91,7 @@ export function placeOrders(
       total += l.unitCents * l.number;
     }
     if (!Number.isSafeInteger(total) || total <= 0) throw fail('订单金额不正确');
-    req.consume?.();
-    chargeBalance(db, { userId, cents: total, requestId: req.requestId, memo: '购物消费', now: req.now });
+    debit(db, userId, total, { kind: 'order', memo: lines.length === 1 ? `购物：${lines[0]!.goods.name}` : `购物：${lines.length}件商品`, at: now });
     const takeStock = sql(db, 'UPDATE goods SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?');
     const insert = sql(
       db,
@@ -107,14 +107,14 @@ export function placeOrders(
       const cents = l.unitCents * l.number;
       ids.push(
         Number(
-          insert.run(userId, l.goods.shop_id, l.goods.id, l.skuIdx, l.goods.name, l.goods.image, l.skuName, l.number, l.unitCents, cents, cents, req.notes, consignee, ORDER.PAID, req.now, req.now)
+          insert.run(userId, l.goods.shop_id, l.goods.id, l.skuIdx, l.goods.name, l.goods.image, l.skuName, l.number, l.unitCents, cents, cents, req.notes, consignee, ORDER.PAID, now, now)
             .lastInsertRowid,
         ),
       );
       if (l.cartId !== null) dropCart.run(l.cartId, userId);
     }
     return { order_ids: ids, money: (total / 100).toFixed(2), total_cents: total };
-  })();
+  });
 }
 
 /** The user's orders of one state (0: all), newest first. */
@@ -168,7 +168,7 @@ export function decideRefund(db: Db, id: number, grant: boolean, now: number): v
     if (!order) throw fail('订单不存在');
     if (!move(db, id, [ORDER.REFUND_ASKED], grant ? ORDER.REFUNDED : ORDER.REFUND_REFUSED, now)) throw fail('该订单没有待处理的退款');
     if (!grant) return;
-    refundBalance(db, order.user_id, order.paid_cents, '订单退款', now);
+    credit(db, order.user_id, order.paid_cents, { kind: 'order_refund', memo: `退款：${order.goods_name}`, at: now });
     sql(db, 'UPDATE goods SET stock = stock + ?, sales = max(0, sales - ?) WHERE id = ?').run(order.number, order.number, order.goods_id);
   })();
 }

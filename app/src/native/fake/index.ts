@@ -28,6 +28,8 @@ import { fakeLocation } from './location';
 import { fakeVibration } from './vibration';
 import { fakeKeyboardHeight } from './keyboardHeight';
 import { fakeImageEncoder } from './imageEncoder';
+import { fakeWechat } from './wechat';
+import { fakeQr } from './qr';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -208,6 +210,8 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     vibration: fakeVibration(),
     keyboardHeight: fakeKeyboardHeight(),
     imageEncoder: fakeImageEncoder(files),
+    wechat: fakeWechat(),
+    qr: fakeQr(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

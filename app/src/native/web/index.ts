@@ -16,6 +16,8 @@ import { webLocation } from './location';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
 import { webImageEncoder } from './imageEncoder';
+import { webWechat } from './wechat';
+import { webQr } from './qr';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -67,6 +69,8 @@ export function createWebPlatform(): Platform {
     vibration: webVibration(),
     keyboardHeight: webKeyboardHeight(),
     imageEncoder: webImageEncoder(files),
+    wechat: webWechat(),
+    qr: webQr(),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

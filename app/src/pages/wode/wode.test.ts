@@ -103,8 +103,8 @@ describe('mine tab', () => {
       t.world.globals.pianshenshow = pian;
       return page.computed.rows.map((r) => r.title);
     };
-    expect(titles(false)).toEqual(['我的购物车', '收货地址', '绑定中心', '朋友圈', '客服中心', '我的二维码', '设置']);
-    expect(titles(true)).toEqual(['我的购物车', '收货地址', '绑定中心', '商家入驻', '朋友圈', '我的相册', '客服中心', '我的二维码', '我的团队', '设置']);
+    expect(titles(false)).toEqual(['我的购物车', '收货地址', '绑定中心', '认证中心', '朋友圈', '客服中心', '我的二维码', '设置']);
+    expect(titles(true)).toEqual(['我的购物车', '收货地址', '绑定中心', '认证中心', '商家入驻', '朋友圈', '我的相册', '客服中心', '我的二维码', '我的团队', '设置']);
   });
 
   it.each([

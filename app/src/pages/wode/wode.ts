@@ -56,6 +56,8 @@ export default definePage({
         { key: 'gouwuche', title: '我的购物车', icon: 'cart-o' },
         { key: 'address', title: '收货地址', icon: 'location-o' },
         { key: 'bangding', title: '绑定中心', icon: 'credit-pay' },
+        // Identity verification is opened from here too, next to the payout accounts.
+        { key: 'renzheng', title: '认证中心', icon: 'idcard' },
         money && { key: 'ruzhu', title: '商家入驻', icon: 'shop-o', value: this.isShop() ? '已入驻' : '' },
         { key: 'pengyouquan', title: '朋友圈', icon: 'friends-o' },
         money && { key: 'xiangce', title: '我的相册', icon: 'photo-o' },
@@ -127,6 +129,8 @@ export default definePage({
           return open('pages3/addressList/addressList');
         case 'bangding':
           return open('pages3/bangdingzhopngxin/bangdingzhopngxin');
+        case 'renzheng':
+          return open('pages3/renzhengzhongxin/renzhengzhongxin');
         case 'ruzhu':
           // Already a merchant: the row only says so.
           if (!this.isShop()) open('pages3/shangjiaruzhu/shangjiaruzhu');

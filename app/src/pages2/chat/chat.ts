@@ -10,6 +10,7 @@ import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../components/messageRow';
 import { defineConversation, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
+import { postPendingMoney } from './money';
 
 export type { MoreEntry };
 
@@ -71,6 +72,10 @@ export default defineConversation({
     } else page.ctx.nav.navigateTo(routeUrl('pages2/chat/linghongbao/linghongbao', { id: msg.info }));
   },
   onTitleButton: toProfile,
+  // A red packet (and, one-to-one, a transfer) made on the money screens meanwhile is posted here, once.
+  onShow(page) {
+    postPendingMoney(page, 'user');
+  },
   onLoad(page) {
     const { ctx, data } = page;
     ctx.$store.upDataPopubId('poPup-p2p');

@@ -7,6 +7,7 @@ import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../components/messageRow';
 import { defineConversation, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
+import { postPendingMoney } from '../chat/money';
 
 export { NOT_OPEN_YET } from '../../conversation/conversation';
 
@@ -58,6 +59,10 @@ export default defineConversation({
   onTitleButton(page) {
     const { sessionId, nickname } = page.data;
     page.ctx.nav.navigateTo(routeUrl('pages2/groupInfo/groupInfo', { id: sessionId, name: nickname }));
+  },
+  // A red packet (and, one-to-one, a transfer) made on the money screens meanwhile is posted here, once.
+  onShow(page) {
+    postPendingMoney(page, 'group');
   },
   onLoad(page) {
     page.ctx.nav.setNavigationBarTitle(page, page.data.nickname);

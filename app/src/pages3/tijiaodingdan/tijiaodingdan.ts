@@ -201,10 +201,12 @@ export default definePage({
       const { $axios, $paths, $tools, native, nav } = this.ctx;
       const proof = await callApi(this.ctx, $paths.getUserPay, { pay_password: password });
       if (!proof) return;
+      // The grant of this password check pays this one order.
+      const grant = textOf((proof.data as { pay_token?: unknown } | null)?.pay_token);
       const notes = orderNotes(this.data.colour, this.data.size, this.data.other);
       const fields =
         this.data.mode === 'cart'
-          ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, request_id: this.data.requestId }
+          ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, request_id: this.data.requestId, pay_token: grant }
           : {
               id: this.data.goodsId,
               sku_id: this.data.items[0]?.sku ?? 0,
@@ -214,6 +216,7 @@ export default definePage({
               card_id: 0,
               notes,
               request_id: this.data.requestId,
+              pay_token: grant,
             };
       let res;
       try {

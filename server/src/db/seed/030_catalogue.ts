@@ -1,6 +1,7 @@
 import { hashSecretSync } from '../../account/passwords.ts';
 import { createUser, findUserByMobile } from '../../account/users.ts';
 import { addAddress } from '../../shop/addresses.ts';
+import { debit } from '../../wallet/index.ts';
 import type { Seed } from '../types.ts';
 import { avatarPng, drawPng } from './png.ts';
 import { DEMO_MERCHANTS, DEMO_PASSWORD } from './001_demo_users.ts';
@@ -167,8 +168,8 @@ export default {
         `INSERT INTO orders (user_id, shop_id, goods_id, sku_idx, goods_name, goods_image, sku_name, number, unit_cents, total_cents, paid_cents, notes, consignee, type, refund_from, refund_reason, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(a.id, shopIds[g.shop], goodsIds[gi], g.skus.length ? sku : -1, g.name, `/uploads/shop/goods_${gi + 1}.png`, skuName, number, unit, unit * number, unit * number, '颜色：,尺码：,其他留言：,', consignee, type, type === 6 ? 2 : null, type === 6 ? '买多了' : null, at, at);
-      // The orders were paid: the balance shows it, so a later refund gives back only what was taken.
-      db.prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ?').run(unit * number, a.id);
+      // The orders were paid: the balance and the statement show it, so a later refund gives back only what was taken.
+      debit(db, a.id, unit * number, { kind: 'order', memo: `购物：${g.name}`, at });
     }
   },
 } satisfies Seed;

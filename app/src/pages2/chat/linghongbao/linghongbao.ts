@@ -1,0 +1,50 @@
+// A red packet's record: who sent it, how much, how many shares are left and
+// who took what.
+import { callApi } from '../../../common/call';
+import { showYuan } from '../../../common/money';
+import { dataRecord, textOf } from '../../../common/replyText';
+import { definePage } from '../../../nav/page';
+
+export interface Take {
+  nickname: string;
+  avatar: string;
+  amount: string;
+}
+
+export default definePage({
+  data() {
+    return {
+      id: '',
+      packet: null as { nickname: string; avatar: string; amount: string; total_num: number } | null,
+      list: [] as Take[],
+      /** Radius of the header's top corners, in per cent. */
+      radius: 100,
+    };
+  },
+  onLoad(query) {
+    this.data.id = textOf(query.id);
+    void this.load();
+  },
+  computed: {
+    remaining(): number {
+      const p = this.data.packet;
+      return p ? Math.max(0, p.total_num - this.data.list.length) : 0;
+    },
+  },
+  methods: {
+    async load(): Promise<void> {
+      const res = await callApi(this.ctx, this.ctx.$paths.getPackectLog, { id: this.data.id, page: 1, limit: 2000 });
+      const body = res && dataRecord(res);
+      if (!body) return;
+      const p = (body.data && typeof body.data === 'object' ? body.data : {}) as Record<string, unknown>;
+      const form2 = (a: unknown) => (textOf(a) ? this.ctx.$tools.form2(a) : '');
+      this.data.packet = { nickname: textOf(p.nickname), avatar: form2(p.avatar), amount: showYuan(p.amount), total_num: Number(p.total_num) || 0 };
+      this.data.list = (Array.isArray(body.list) ? body.list : [])
+        .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
+        .map((t) => ({ nickname: textOf(t.nickname), avatar: form2(t.avatar), amount: showYuan(t.amount) }));
+    },
+    onPageScroll(scrollTop: number): void {
+      this.data.radius = scrollTop >= 0 && scrollTop < 100 ? 100 - scrollTop : scrollTop < 0 ? 100 : 0;
+    },
+  },
+});

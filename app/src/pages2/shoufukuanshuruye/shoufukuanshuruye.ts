@@ -1,0 +1,68 @@
+// The amount after scanning a code: paying the owner of a collection code
+// (type 1, with the payment password) or collecting from the owner of a
+// payment code (type 0, with the token the code carried).
+import { callApi } from '../../common/call';
+import { parseAmount } from '../../common/money';
+import { textOf } from '../../common/replyText';
+import { routeUrl } from '../../common/routes';
+import { keypadEntry, loadPayUser, openKeypad, requestIdFor, spendState } from '../../common/spendFlow';
+import { definePage } from '../../nav/page';
+
+export default definePage({
+  data() {
+    return { type: '1' as '0' | '1', id: '', code: '', money: '', ...spendState() };
+  },
+  onLoad(query) {
+    const { data } = this;
+    data.type = query.type === '0' ? '0' : '1';
+    data.id = textOf(query.id);
+    data.code = textOf(query.code);
+    void loadPayUser(this.ctx, data);
+  },
+  computed: {
+    label(): string {
+      return this.data.type === '0' ? '请输入收款金额' : '请输入转账金额';
+    },
+    button(): string {
+      return this.data.type === '0' ? '确定收款' : '确定转账';
+    },
+  },
+  methods: {
+    done(money: string): void {
+      this.ctx.nav.navigateTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { type: 99, money }));
+    },
+    async confirm(): Promise<void> {
+      const { ctx, data } = this;
+      if (!data.money.trim()) return ctx.$tools.showToast('请输入金额');
+      const amount = parseAmount(data.money);
+      if ('error' in amount) return ctx.$tools.showToast(amount.error);
+      data.money = amount.text;
+      if (data.type === '1') return openKeypad(ctx, data);
+      if (data.paying) return;
+      data.paying = true;
+      try {
+        const res = await callApi(ctx, ctx.$paths.collection, {
+          to_user_id: data.id,
+          price: amount.text,
+          pay_code: data.code,
+          request_id: requestIdFor(ctx, data, `collection:${data.id}:${amount.cents}`),
+        });
+        if (res) this.done(amount.text);
+      } finally {
+        data.paying = false;
+      }
+    },
+    hideKeypad(): void {
+      this.data.show_key = false;
+    },
+    async getPassword(entry: { password: string }): Promise<void> {
+      const { ctx, data } = this;
+      const amount = parseAmount(data.money);
+      if ('error' in amount) return;
+      const res = await keypadEntry(ctx, data, entry.password, `payment:${data.id}:${amount.cents}`, (grant) =>
+        callApi(ctx, ctx.$paths.payment, { to_user_id: data.id, price: amount.text, ...grant }),
+      );
+      if (res) this.done(amount.text);
+    },
+  },
+});

@@ -1,0 +1,4 @@
+import { bindingPage } from '../bangdingzhopngxin/binding';
+
+// Binding a WeChat account.
+export default bindingPage(2);

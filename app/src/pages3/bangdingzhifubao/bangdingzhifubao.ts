@@ -1,0 +1,4 @@
+import { bindingPage } from '../bangdingzhopngxin/binding';
+
+// Binding an Alipay account.
+export default bindingPage(3);
