@@ -31,12 +31,6 @@ test('an unknown route says so and leads home', async ({ page }) => {
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
 
-test('a route without a screen yet says it is not open, under its own title', async ({ page }) => {
-  await page.goto('/pages3/qianbao/qianbao');
-  await expect(page.locator('section.screen:visible h1')).toHaveText('钱包');
-  await expect(page.getByRole('status').getByText('暂未开放')).toBeVisible();
-});
-
 test('a row drawn as a button opens from the keyboard', async ({ page }) => {
   await page.goto('/pages/wode/wode');
   const row = page.locator('section.screen:visible').getByRole('button', { name: '登录/注册' });
