@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { findUser } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { sql, type Db } from '../db/index.ts';
 import { hashToken, type Auth } from '../plugins/auth.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
-import { areFriends, customerServiceId, hasBlocked, type Person } from './friends.ts';
+import { type Person } from './friends.ts';
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
+import { messageRefusal } from './permissions.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -192,19 +192,7 @@ export class ChatHub {
   /** The reason a message from `sender` may not go where it is addressed, or null. */
   private refusalFor(sender: number, say: Say): string | null {
     const { db } = this;
-    if (say.kind === KIND_USER) {
-      const peer = say.toId;
-      if (peer === sender) return '不能给自己发消息';
-      if (!areFriends(db, sender, peer)) {
-        // The customer service answers everyone, and everyone may write to it.
-        const service = customerServiceId(db);
-        if (sender !== service && peer !== service) return '你们还不是好友，请先添加好友';
-        if (!findUser(db, peer)) return '用户不存在';
-      }
-      if (hasBlocked(db, sender, peer)) return '你已将对方加入黑名单，无法发送消息';
-      if (hasBlocked(db, peer, sender)) return '对方已拒收你的消息';
-      return null;
-    }
+    if (say.kind === KIND_USER) return messageRefusal(db, sender, say.toId);
     if (!findGroup(db, say.toId)) return '群聊不存在';
     if (!isMember(db, say.toId, sender)) return '你不在该群中，无法发送消息';
     return null;
