@@ -15,6 +15,7 @@ import { ChatSocket } from './ChatSocket';
 import { ChatUtils } from './ChatUtils';
 import { buildEndpointTable, resolveOrigins, type EndpointTable, type Origins } from './config';
 import { EventBus } from './events';
+import { createCallModules } from '../until';
 
 export interface Globals {
   chooseImagetype: boolean;
@@ -115,6 +116,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): World {
     events: world.events,
     tabBar: world.tabBar,
     world,
+    ...createCallModules(world),
   };
   return world;
 }

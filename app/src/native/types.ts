@@ -200,4 +200,5 @@ export interface Platform {
   location: import('./location').LocationService;
   vibration: import('./vibration').VibrationService;
   keyboardHeight: import('./keyboardHeight').KeyboardHeightService;
+  media: import('./media').MediaService;
 }

@@ -27,6 +27,7 @@ import { fakeRecorder } from './recorder';
 import { fakeLocation } from './location';
 import { fakeVibration } from './vibration';
 import { fakeKeyboardHeight } from './keyboardHeight';
+import { fakeMedia } from './media';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -206,6 +207,7 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     location: fakeLocation(),
     vibration: fakeVibration(),
     keyboardHeight: fakeKeyboardHeight(),
+    media: fakeMedia(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

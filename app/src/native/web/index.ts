@@ -15,6 +15,7 @@ import { webRecorder } from './recorder';
 import { webLocation } from './location';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
+import { webMedia } from './media';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -65,6 +66,7 @@ export function createWebPlatform(): Platform {
     location: webLocation(),
     vibration: webVibration(),
     keyboardHeight: webKeyboardHeight(),
+    media: webMedia(),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

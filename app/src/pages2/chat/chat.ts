@@ -8,6 +8,7 @@ import { composeUserMessage, myProfile, MSG_KIND, voiceInfo, type ChatMessage, t
 import { sameId, type Frame } from '../../common/chatTypes';
 import { avatarAddress, type MessageRowView, type PressItem, type RowOptions } from '../../components/messageRow';
 import { PERMISSION_GRANTED } from '../../native/permissions';
+import { callEntryState, shipin } from '../../until/callEntry';
 import { definePage } from '../../nav/page';
 import {
   choosePressItem,
@@ -39,15 +40,14 @@ import {
 } from './conversation';
 
 export interface MoreEntry {
-  key: 'hongbao' | 'zhuanzhang' | 'location' | 'picture';
+  key: 'hongbao' | 'zhuanzhang' | 'call' | 'location' | 'picture';
   title: string;
   icon: string;
 }
 
 /**
  * The more-panel. Red packet and transfer are money features, offered only
- * while the review switch is off. The call entry "视频通话" belongs between
- * them and "位置"; it joins with the calls.
+ * while the review switch is off; the calls are offered always.
  */
 export function moreEntries(pianshenshow: boolean): MoreEntry[] {
   const money: MoreEntry[] = pianshenshow
@@ -56,7 +56,12 @@ export function moreEntries(pianshenshow: boolean): MoreEntry[] {
         { key: 'zhuanzhang', title: '转账', icon: 'balance-o' },
       ]
     : [];
-  return [...money, { key: 'location', title: '位置', icon: 'location-o' }, { key: 'picture', title: '图片', icon: 'photo-o' }];
+  return [
+    ...money,
+    { key: 'call', title: '视频通话', icon: 'video-o' },
+    { key: 'location', title: '位置', icon: 'location-o' },
+    { key: 'picture', title: '图片', icon: 'photo-o' },
+  ];
 }
 
 export default definePage({
@@ -70,6 +75,7 @@ export default definePage({
       hongbaoimg: '',
       duifanguserinfo: null as Record<string, any> | null,
       zijiuserinfo: null as Record<string, any> | null,
+      ...callEntryState(),
     };
   },
   onLoad(query) {
@@ -192,8 +198,14 @@ export default definePage({
     moreTap(key: MoreEntry['key']): void | Promise<void> {
       if (key === 'hongbao') return this.tohongbao();
       if (key === 'zhuanzhang') return this.tozhuanzhang();
+      if (key === 'call') return this.shipin();
       if (key === 'location') return this.weizhi();
       return this.fasongtupian();
+    },
+    shipin(): Promise<void> {
+      this.data.menualert = false;
+      const { peeerUid, duifanguserinfo, zijiuserinfo } = this.data;
+      return shipin(this.ctx, this.data, { peerId: peeerUid, peer: duifanguserinfo, me: zijiuserinfo });
     },
     tohongbao(): void {
       this.data.menualert = false;

@@ -119,6 +119,8 @@ export default definePage({
       $store.closeWebSocket();
       Object.assign($store.state, { user: false, webSocket: null, sessionList: [], friendApply: [], friendList: [] });
       for (const key of LOGOUT_KEYS) native.storage.remove(key);
+      // The call modules leave their signalling session, whichever way the user logs out.
+      this.ctx.world.onLogout.forEach((fn) => fn());
     },
     async clearCache() {
       const { native, nav, $tools } = this.ctx;
@@ -130,11 +132,9 @@ export default definePage({
       native.timers.setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 1000);
     },
     logout() {
-      const { nav, tabBar, world } = this.ctx;
+      const { nav, tabBar } = this.ctx;
       this.endSession();
       tabBar.removeTabBarBadge(0);
-      // The call modules leave their RTM session.
-      world.onLogout.forEach((fn) => fn());
       nav.reLaunch(LOGIN_ROUTE);
     },
     async notifications() {
