@@ -43,9 +43,9 @@ export class RtmModule {
     private readonly url: string,
   ) {}
 
-  /** Logged in now, as that user id. */
+  /** The user this module is logged in as, or logging in as (and reconnecting for); "" when none. */
   get userId(): string {
-    return this.loggedIn ? (this.creds?.userId ?? '') : '';
+    return this.creds?.userId ?? '';
   }
 
   setCallBack(fn: (e: RtmEvent) => void) {
