@@ -467,3 +467,52 @@ describe('generateNumber', () => {
     expect(ctx.$Utils.generateNumber(9)).toBe(n);
   });
 });
+
+describe('reconciliation after an outage', () => {
+  /** A ringing call with A on this side, the state probe sent. */
+  async function probing() {
+    const w = world();
+    w.sv.event('onRemoteInvitationReceived', { callerId: A, content: content(A, ME) });
+    return w;
+  }
+
+  it.each([
+    ['state 0: the invitation is withdrawn', 0, 1, 'pages/index/rtmPage'],
+    ['state 1: nothing but the mode changes', 1, 0, 'pages/index/rtmPage'],
+  ])('%s', async (_, state, refusals, route) => {
+    const { t, sv, ctx } = await probing();
+    sv.event('onPeerMessageReceived', { peerId: A, text: JSON.stringify({ Cmd: 'CallStateResult', state, Mode: 1 }) });
+    await flush();
+    expect(sv.sent('refuse')).toHaveLength(refusals);
+    expect(top(t).route).toBe(route);
+    if (state === 1) expect(ctx.$Utils.record).toMatchObject({ recordState: 1, recordContent: { Mode: 1, ChanId: '123456789' } });
+  });
+
+  it('state 2 while this side still rings: the call view opens with the remembered call', async () => {
+    const { t, sv, ctx } = await probing();
+    const shown: unknown[] = [];
+    t.world.events.on('CavasViewRtc', (p) => shown.push(p));
+    sv.event('onPeerMessageReceived', { peerId: A, text: JSON.stringify({ Cmd: 'CallStateResult', state: 2, Mode: 0 }) });
+    expect(ctx.$Utils.record.recordState).toBe(2);
+    expect(shown).toEqual([{ calleeId: A, content: expect.stringContaining('"ChanId":"123456789"') }]);
+  });
+
+  it('a return after the outage already ended the call sends no probe and clears the mark', async () => {
+    const { sv, ctx } = world();
+    ctx.$RTM.state.networkTimer = true;
+    ctx.$RTM.state.networkPeerid = A;
+    ctx.$RTM.networkReconnection();
+    expect(sv.sent('peer')).toEqual([]);
+    expect(ctx.$RTM.state.networkTimer).toBe(false);
+  });
+
+  it('leaving the ringing page by the back button withdraws the invitation', async () => {
+    const { t, sv } = world();
+    sv.event('onRemoteInvitationReceived', { callerId: A, content: content(A, ME) });
+    openPage(t, rtmPage, top(t).url);
+    t.world.nav.switchTab('/pages/tongxunlu/tongxunlu');
+    await flush();
+    expect(sv.sent('refuse').map((f) => f.callerId)).toEqual([A]);
+    expect(sv.sent('peer').map((f) => f.text)).toEqual(['{"Cmd":"EndCall"}']);
+  });
+});

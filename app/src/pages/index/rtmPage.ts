@@ -47,6 +47,11 @@ export default definePage({
     data.windowHeight = ctx.native.display.windowHeight() || 400;
     this.watchNetwork();
   },
+  onUnload() {
+    const { $Utils } = this.ctx;
+    // Left by the back button while it still rings: the other side must not ring on.
+    if ($Utils.record.recordState === 1 && this.data.uid && $Utils.concerns(this.data.uid) && !this.data.answered) this.cancelFn();
+  },
   methods: {
     response(mode: number) {
       return { Mode: mode, Conference: false, UserData: this.data.UserData, SipData: '' };
@@ -66,6 +71,8 @@ export default definePage({
     /** "挂断": the caller cancels, the callee refuses; the other side also hears "EndCall". */
     cancelFn() {
       const { ctx, data } = this;
+      if (data.answered) return;
+      data.answered = true;
       const asCaller = data.type === '主叫';
       // The callee's state stays until its refusal is confirmed, which picks the hint.
       if (asCaller) ctx.$Utils.restoreAll();
