@@ -516,3 +516,40 @@ describe('reconciliation after an outage', () => {
     expect(sv.sent('peer').map((f) => f.text)).toEqual(['{"Cmd":"EndCall"}']);
   });
 });
+
+describe('signalling connection', () => {
+  it('a lost connection is tried again, waiting longer each time, and at once when the network is back', async () => {
+    const { t, sv, ctx } = world();
+    const count = () => t.record.connections.filter((c) => c.url.endsWith('/Ostrelo_rtm')).length;
+    sv.conn().drop();
+    expect(ctx.$RTM.getLoginStatu()).toEqual({ state: 4, reason: 5 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(count()).toBe(2);
+    sv.conn().drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(count()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(count()).toBe(3);
+    sv.conn().drop();
+    t.control.setNetwork('wifi');
+    expect(count()).toBe(4);
+    sv.login();
+    expect(ctx.$RTM.getLoginStatu()).toEqual({ state: 3, reason: 2 });
+  });
+
+  it('a refused login or a newer login elsewhere ends the session for good', async () => {
+    const t = testWorld();
+    t.storage.set('userInfo', { id: 7 });
+    t.ctx.$RTM.init();
+    const conn = t.record.connections.at(-1)!;
+    conn.open();
+    conn.receive({ type: 'login', code: 4 });
+    expect(t.ctx.$RTM.getLoginStatu()).toEqual({ state: 5, reason: 3 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.record.connections).toHaveLength(1);
+
+    const { sv, ctx } = world();
+    sv.conn().receive({ type: 'kick', reason: 8 });
+    expect(ctx.$RTM.getLoginStatu()).toEqual({ state: 5, reason: 8 });
+  });
+});

@@ -18,8 +18,9 @@ export const REASON = { LOGIN: 1, LOGIN_SUCCESS: 2, LOGIN_FAILURE: 3, LOGIN_TIME
 
 /** A request without an answer fails after this long. */
 export const REQUEST_TIMEOUT_MS = 10_000;
-/** A dropped connection is tried again after this long. */
+/** A dropped connection is tried again after this long, doubling up to the cap while it keeps failing. */
 export const RECONNECT_MS = 2000;
+export const RECONNECT_MAX_MS = 30_000;
 
 interface Pending {
   done: Done;
@@ -35,13 +36,22 @@ export class RtmModule {
   private loginDone: Done | null = null;
   private loggedIn = false;
   private reconnectTimer: unknown = null;
+  private failures = 0;
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
 
   constructor(
     private readonly native: Platform,
     private readonly url: string,
-  ) {}
+  ) {
+    // The network is back: no need to wait for the next try.
+    native.network.onChange(({ isConnected }) => {
+      if (isConnected && this.reconnectTimer !== null) {
+        this.stopReconnect();
+        this.connect(REASON.INTERRUPTED);
+      }
+    });
+  }
 
   /** The user this module is logged in as, or logging in as (and reconnecting for); "" when none. */
   get userId(): string {
@@ -154,13 +164,8 @@ export class RtmModule {
       const was = this.loggedIn;
       this.teardown();
       if (!this.creds) return;
-      if (!was && this.loginDone) {
-        // Never got in: the login itself failed.
-        this.finishLogin(RTM_CODE.FAILED);
-        this.state(STATE.ABORTED, REASON.LOGIN_FAILURE);
-        this.creds = null;
-        return;
-      }
+      // No answer to the first login (the server is out of reach): reported, and tried again like a drop.
+      if (!was && this.loginDone) this.finishLogin(RTM_CODE.FAILED);
       this.state(STATE.RECONNECTING, REASON.INTERRUPTED);
       this.scheduleReconnect();
     };
@@ -175,10 +180,12 @@ export class RtmModule {
 
   private scheduleReconnect() {
     this.stopReconnect();
+    const wait = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** this.failures);
+    this.failures++;
     this.reconnectTimer = this.native.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.connect(REASON.INTERRUPTED);
-    }, RECONNECT_MS);
+    }, wait);
   }
 
   private stopReconnect() {
@@ -220,6 +227,7 @@ export class RtmModule {
           return;
         }
         this.loggedIn = true;
+        this.failures = 0;
         this.finishLogin(RTM_CODE.OK);
         this.state(STATE.CONNECTED, REASON.LOGIN_SUCCESS);
         if (wasReconnect) this.reconnectListeners.forEach((fn) => fn());
