@@ -363,3 +363,26 @@ describe('channels', () => {
     again.close();
   });
 });
+
+describe('log-out', () => {
+  it('a signalling log-out fails its ringing invitations and leaves its channels on purpose', async () => {
+    const { a, b, ra, rb } = await pair();
+    const chan = String(400000000 + a.id);
+    await ra.op('invite', { calleeId: b.id, content: content(a, b, chan) });
+    await rb.op('accept', { callerId: a.id });
+    await ra.op('join', { channelId: chan });
+    await rb.op('join', { channelId: chan });
+    const c = await account();
+    makeFriends(sb.app.db, c.id, a.id, 0);
+    const rc = await Rtm.online(c);
+    await rc.op('invite', { calleeId: a.id, content: content(c, a) });
+    await ra.event('onRemoteInvitationReceived');
+    expect((await ra.op('logout')).code).toBe(0);
+    expect(await ra.closed).toBe(1000);
+    expect(await rb.event('onUserOffline')).toMatchObject({ uid: String(a.id), reason: 0 });
+    expect(await rc.event('onLocalInvitationFailure')).toMatchObject({ calleeId: String(a.id) });
+    expect(sb.app.signal.isOnline(a.id)).toBe(false);
+    rb.close();
+    rc.close();
+  });
+});

@@ -553,3 +553,19 @@ describe('signalling connection', () => {
     expect(ctx.$RTM.getLoginStatu()).toEqual({ state: 5, reason: 8 });
   });
 });
+
+describe('devices', () => {
+  it('a refused camera and microphone are reported, and the channel is still joined', async () => {
+    const { t, sv, ctx } = world();
+    fakeMediaOf(t.platform).refuse = true;
+    const errors = vi.spyOn(ctx.$RTCUtils, 'Error');
+    sv.event('onRemoteInvitationReceived', { callerId: A, content: content(A, ME) });
+    const view = new CallView(ctx, surfaces);
+    sv.event('onRemoteInvitationAccepted', { callerId: A, content: content(A, ME), response: '' });
+    await vi.advanceTimersByTimeAsync(60);
+    await flush(10);
+    expect(errors.mock.calls).toEqual([[1501], [9]]);
+    expect(sv.sent('join')).toHaveLength(1);
+    view.dispose();
+  });
+});

@@ -58,15 +58,18 @@ export default definePage({
     },
     /** "转语音": accept as a voice call. */
     switchFn() {
-      if (this.data.answered) return;
-      this.data.answered = true;
-      void this.ctx.$RTM.acceptRemoteInvitation(this.data.uid, this.response(1));
+      return this.answer(1);
     },
     /** "接听": accept in the invitation's own mode. */
     acceptFn() {
+      return this.answer(this.data.mode === '视频' ? 0 : 1);
+    },
+    async answer(mode: number) {
       if (this.data.answered) return;
       this.data.answered = true;
-      void this.ctx.$RTM.acceptRemoteInvitation(this.data.uid, this.response(this.data.mode === '视频' ? 0 : 1));
+      const code = await this.ctx.$RTM.acceptRemoteInvitation(this.data.uid, this.response(mode));
+      // Not taken (the connection is down): the buttons work again. A call gone meanwhile is reported by its own event.
+      if (code !== 0) this.data.answered = false;
     },
     /** "挂断": the caller cancels, the callee refuses; the other side also hears "EndCall". */
     cancelFn() {

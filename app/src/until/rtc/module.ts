@@ -93,16 +93,30 @@ export class RtcModule {
   async joinChannel(opts: { token?: string; channelId: string; uid: string }, done?: Done) {
     this.channel = String(opts.channelId);
     this.listen();
-    if (!this.local) {
-      try {
-        this.local = await this.native.media.capture({ video: this.videoOn, ...this.encoder });
-        this.local.setAudio(this.audioOn);
-      } catch {
-        this.emit({ engineEvent: 'onError', errorCode: this.videoOn ? ERR_NO_CAMERA : ERR_NO_PERMISSION });
-      }
-    }
+    if (!this.local) this.local = await this.capture();
     if (!this.channel) return done?.({ code: 1 });
     this.rtm.request('join', { channelId: this.channel }, (r) => done?.({ code: r.code }));
+  }
+
+  /** The camera and microphone; without a usable camera the call goes on with sound only. */
+  private async capture(): Promise<LocalMedia | null> {
+    const { media } = this.native;
+    try {
+      const local = await media.capture({ video: this.videoOn, ...this.encoder });
+      local.setAudio(this.audioOn);
+      return local;
+    } catch {
+      this.emit({ engineEvent: 'onError', errorCode: this.videoOn ? ERR_NO_CAMERA : ERR_NO_PERMISSION });
+    }
+    if (!this.videoOn) return null;
+    try {
+      const local = await media.capture({ video: false });
+      local.setAudio(this.audioOn);
+      return local;
+    } catch {
+      this.emit({ engineEvent: 'onError', errorCode: ERR_NO_PERMISSION });
+      return null;
+    }
   }
 
   setupLocalVideo(surface: unknown, _opts: Record<string, unknown>) {
