@@ -569,3 +569,17 @@ describe('devices', () => {
     view.dispose();
   });
 });
+
+describe('media reports', () => {
+  it.each([
+    ['Warning', 5, '未知警告', 'warn'],
+    ['Warning', 8, '指定的 View 无效，使用视频功能时需要指定 view', 'warn'],
+    ['Error', 56, '未知错误', 'error'],
+    ['Error', 17, '加入频道被拒绝', 'error'],
+  ] as const)('%s %s reads "%s"', (op, code, text, kind) => {
+    const { ctx } = world();
+    const hint = vi.spyOn(ctx.$Utils, 'hintRTCInfo').mockImplementation(() => {});
+    ctx.$RTCUtils[op](code);
+    expect(hint).toHaveBeenCalledWith(text, kind);
+  });
+});
