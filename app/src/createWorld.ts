@@ -18,6 +18,7 @@ import type { Globals, PageContext } from './common/world';
 import type { Platform } from './native/types';
 import type { AppWorld } from './nav/keys';
 import { Navigator } from './nav/Navigator';
+import { createCallModules } from './until';
 
 export interface WorldOptions {
   origins?: Origins;
@@ -64,7 +65,11 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
   const store: AppStore = new AppStore({ native, api, paths, events, sessions, onLogout, nav, chatUrl: origins.chat, createChatSocket, createChatUtils });
   const app = new AppObject({ native, api, paths, globals, events, tabBar, store });
 
+  // The call modules need the world's parts, not the screens' context: built first, then joined to it.
+  const calls = createCallModules({ native, origins, events, nav, store, onLogout });
+
   const ctx: PageContext = {
+    ...calls,
     $store: store,
     $axios: api,
     $paths: paths,

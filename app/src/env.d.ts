@@ -8,6 +8,10 @@ interface ImportMetaEnv {
   /** Full chat socket address; empty = same host as the page at /Ostrelo_wss. */
   readonly VITE_CHAT_URL?: string;
   readonly VITE_RTC_APPID?: string;
+  /** Full call-signalling socket address; empty = beside the chat socket at /Ostrelo_rtm. */
+  readonly VITE_RTM_URL?: string;
+  /** STUN/TURN servers for calls as JSON; empty = none. */
+  readonly VITE_ICE_SERVERS?: string;
   readonly VITE_PUSH_CID?: string;
   readonly VITE_VIDEO_LIST_URL?: string;
 }

@@ -26,4 +26,7 @@ export const CHROMIUM_ARGS = [
   // A fake microphone and camera, granted without a prompt, for the recorder and scanner.
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
+  // Calls between two pages of one machine.
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
 ];

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SmsCodes, type SmsDelivery } from './account/sms.ts';
 import chatSocket, { MAX_SOCKET_PAYLOAD } from './chat/index.ts';
+import signalSocket from './signal/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Durability, migrate, openDatabase, seed } from './db/index.ts';
 import { retirePublishedPasswords } from './db/seed/001_demo_users.ts';
@@ -120,6 +121,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await registerRoutes(app);
     // Sockets: the chat socket (/Ostrelo_wss) and call signalling.
     await app.register(chatSocket);
+    await app.register(signalSocket);
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

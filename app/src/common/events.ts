@@ -18,6 +18,23 @@ export interface AppEvents {
   numwd: number;
   /** The address the address list handed back to the screen that asked for one. */
   address: Record<string, unknown>;
+  // ---- calls ----
+  /** The signalling module's online-status report. */
+  PeersOnlineStatusChanged: Record<string, unknown>;
+  /** A call starts (true) or ends (false). */
+  isCalling: boolean;
+  /** The other party hung up, or the network ended the call ("异常"). */
+  'rtc-endcall': { message: string; peerId?: string; abnormal?: string };
+  /** The other party switched the call to voice. */
+  'rtc-SwitchAudio': { message: string; peerId?: string };
+  /** A peer message to send, or the pending invitation to withdraw ("InitiativeCall"). */
+  sendMessageToPeer: { Cmd: 'EndCall' | 'SwitchAudio' | 'InitiativeCall'; peerid: string };
+  /** The accepted call for the call view. */
+  CavasViewRtc: { calleeId?: string; callerId?: string; content: string };
+  /** The call view's surfaces and call settings, for the media engine. */
+  'location-cavasview': Record<string, unknown>;
+  /** A hint for the popup hint view of the screen in front. */
+  'paltfrom-popup': { message: string | string[]; type?: string };
 }
 
 export type EventName = keyof AppEvents;

@@ -15,4 +15,6 @@ export interface ScreenNavigator {
   stopPullDownRefresh(): void;
   /** A screen names itself once it knows what it shows. */
   setNavigationBarTitle(page: object, title: string): void;
+  /** The route of the screen in front (the call utilities ask whether the invitation page is showing). */
+  currentRoute(): string;
 }

@@ -9,6 +9,8 @@ export interface Origins {
   img: string;
   /** Chat socket address. */
   chat: string;
+  /** Call-signalling socket address; beside the chat socket's unless set. */
+  rtm?: string;
 }
 
 function pageOrigin(): { origin: string; wsOrigin: string } {
@@ -19,12 +21,13 @@ function pageOrigin(): { origin: string; wsOrigin: string } {
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
-export function resolveOrigins(env: Partial<Record<'VITE_API_ORIGIN' | 'VITE_IMG_ORIGIN' | 'VITE_CHAT_URL', string>> = import.meta.env ?? {}): Origins {
+export function resolveOrigins(env: Partial<Record<'VITE_API_ORIGIN' | 'VITE_IMG_ORIGIN' | 'VITE_CHAT_URL' | 'VITE_RTM_URL', string>> = import.meta.env ?? {}): Origins {
   const page = pageOrigin();
   const web = trimSlash(env.VITE_API_ORIGIN || page.origin);
   return {
     web,
     img: trimSlash(env.VITE_IMG_ORIGIN || web),
     chat: env.VITE_CHAT_URL || (env.VITE_API_ORIGIN ? web.replace(/^http/, 'ws') : page.wsOrigin) + '/Ostrelo_wss',
+    ...(env.VITE_RTM_URL ? { rtm: env.VITE_RTM_URL } : {}),
   };
 }

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../common/ChatMessage';
 import type { PageContext } from '../common/world';
 import type { PressItem } from '../components/messageRow';
 import type { Disposer, Lifetime } from '../nav/page';
+import type { CallEntryData } from '../until/callEntry';
 
 /** 1 one-to-one, 2 group: the `type` of history and read-mark requests and of session entries. */
 export type ConversationKind = 1 | 2;
@@ -45,6 +46,8 @@ export interface ConversationState {
   hongbaoname: string;
   /** "开" is on its way. */
   opening: boolean;
+  /** One-to-one: the call entry's state, from its first use. */
+  call: CallEntryData | null;
   /** One-to-one: the peer's and the user's own profiles as the server has them. */
   duifanguserinfo: Record<string, any> | null;
   zijiuserinfo: Record<string, any> | null;
@@ -69,6 +72,7 @@ export function conversationState(): ConversationState {
     hongbaoimg: '',
     hongbaoname: '',
     opening: false,
+    call: null,
     duifanguserinfo: null,
     zijiuserinfo: null,
     local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null }),

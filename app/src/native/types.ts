@@ -203,4 +203,5 @@ export interface Platform {
   imageEncoder: import('./imageEncoder').ImageEncoderService;
   wechat: import('./wechat').WechatService;
   qr: import('./qr').QrService;
+  media: import('./media').MediaService;
 }

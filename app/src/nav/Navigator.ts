@@ -81,6 +81,10 @@ export class Navigator implements ScreenNavigator {
     this.history.onPop((state) => this.onPop(state));
   }
 
+  currentRoute(): string {
+    return this.top().route;
+  }
+
   top(): Entry {
     return this.state.stack[this.state.stack.length - 1]!;
   }

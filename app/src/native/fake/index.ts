@@ -30,6 +30,7 @@ import { fakeKeyboardHeight } from './keyboardHeight';
 import { fakeImageEncoder } from './imageEncoder';
 import { fakeWechat } from './wechat';
 import { fakeQr } from './qr';
+import { fakeMedia } from './media';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -212,6 +213,7 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     imageEncoder: fakeImageEncoder(files),
     wechat: fakeWechat(),
     qr: fakeQr(),
+    media: fakeMedia(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

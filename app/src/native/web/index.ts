@@ -18,6 +18,7 @@ import { webKeyboardHeight } from './keyboardHeight';
 import { webImageEncoder } from './imageEncoder';
 import { webWechat } from './wechat';
 import { webQr } from './qr';
+import { webMedia } from './media';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -71,6 +72,7 @@ export function createWebPlatform(): Platform {
     imageEncoder: webImageEncoder(files),
     wechat: webWechat(),
     qr: webQr(),
+    media: webMedia(),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

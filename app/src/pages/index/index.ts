@@ -193,7 +193,9 @@ export default definePage({
       this.data.rtmStarted = true;
       this.initRtm();
     },
-    /** Where the call signalling client logs in with the user's own id; it comes with the calls. */
-    initRtm() {},
+    /** The call signalling logs in with the user's own id and token. */
+    initRtm() {
+      this.ctx.$RTM.init();
+    },
   },
 });

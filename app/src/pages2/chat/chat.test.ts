@@ -320,8 +320,8 @@ describe('sending', () => {
 
 describe('more-panel', () => {
   it.each([
-    [true, ['红包', '转账', '位置', '图片']],
-    [false, ['位置', '图片']],
+    [true, ['红包', '转账', '视频通话', '位置', '图片']],
+    [false, ['视频通话', '位置', '图片']],
   ])('with the review switch %s it offers %j', (pianshenshow, titles) => {
     expect(moreEntries(pianshenshow).map((e) => e.title)).toEqual(titles);
   });

@@ -10,14 +10,14 @@ import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../components/messageRow';
 import { defineConversation, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
+import { callEntryState, shipin } from '../../until/callEntry';
 import { postPendingMoney } from './money';
 
 export type { MoreEntry };
 
 /**
  * The more-panel. Red packet and transfer are money features, offered only
- * while the review switch is off. The call entry "视频通话" belongs between
- * them and "位置"; it joins with the calls.
+ * while the review switch is off; the calls are offered always.
  */
 export function moreEntries(pianshenshow: boolean): MoreEntry[] {
   const money: MoreEntry[] = pianshenshow
@@ -26,7 +26,12 @@ export function moreEntries(pianshenshow: boolean): MoreEntry[] {
         { key: 'zhuanzhang', title: '转账', icon: 'balance-o' },
       ]
     : [];
-  return [...money, { key: 'location', title: '位置', icon: 'location-o' }, { key: 'picture', title: '图片', icon: 'photo-o' }];
+  return [
+    ...money,
+    { key: 'call', title: '视频通话', icon: 'video-o' },
+    { key: 'location', title: '位置', icon: 'location-o' },
+    { key: 'picture', title: '图片', icon: 'photo-o' },
+  ];
 }
 
 const toProfile = (page: ConversationPage) => page.ctx.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: page.data.sessionId }));
@@ -48,6 +53,13 @@ export default defineConversation({
       page.data.menualert = false;
       const { sessionId, nickname } = page.data;
       page.ctx.nav.navigateTo(routeUrl('pages2/chat/fahongbao', { type: 1, id: sessionId, name: nickname }));
+    },
+    /** "视频通话": the choice of a video or a voice call, then the invitation. */
+    call(page) {
+      page.data.menualert = false;
+      const { sessionId, duifanguserinfo, zijiuserinfo } = page.data;
+      page.data.call ??= callEntryState();
+      return shipin(page.ctx, page.data.call, { peerId: sessionId, peer: duifanguserinfo, me: zijiuserinfo });
     },
     zhuanzhang(page) {
       page.data.menualert = false;

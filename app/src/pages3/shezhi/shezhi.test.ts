@@ -100,7 +100,7 @@ describe('settings', () => {
     expect([page.data.show, page.data.show_key, page.data.title]).toEqual([false, true, PAY_TITLES.first]);
   });
 
-  it('clearing the cache logs out but keeps the badge, the RTM session and the other keys', async () => {
+  it('clearing the cache logs out, leaving the call signalling too, but keeps the badge and the other keys', async () => {
     const left = vi.fn();
     const { t, page } = await open(undefined, (t) => {
       for (const k of LOGOUT_KEYS) t.storage.set(k, 'v');
@@ -115,7 +115,7 @@ describe('settings', () => {
     expect(t.storage.keys().sort()).toEqual(['chatgetHistory', 'websockClose']);
     expect(page.data.hcdx).toBe(0);
     expect(t.world.tabBar.state.badges[0]).toBe('3');
-    expect(left).not.toHaveBeenCalled();
+    expect(left).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(999);
     expect(routes(t).at(-1)).toBe('/pages3/shezhi/shezhi');
     vi.advanceTimersByTime(1);

@@ -121,6 +121,8 @@ export default definePage({
       $store.closeWebSocket();
       $store.reset({ keepBadge: true });
       for (const key of LOGOUT_KEYS) native.storage.remove(key);
+      // The call modules leave their signalling session, whichever way the user logs out.
+      this.ctx.world.onLogout.forEach((fn) => fn());
     },
     async clearCache() {
       const { native, nav, $tools } = this.ctx;
@@ -132,11 +134,9 @@ export default definePage({
       native.timers.setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 1000);
     },
     logout() {
-      const { nav, tabBar, world } = this.ctx;
+      const { nav, tabBar } = this.ctx;
       this.endSession();
       tabBar.removeTabBarBadge(0);
-      // The call modules leave their RTM session.
-      world.onLogout.forEach((fn) => fn());
       nav.reLaunch(LOGIN_ROUTE);
     },
     async notifications() {

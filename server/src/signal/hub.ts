@@ -1,0 +1,408 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { CallBook, MAX_CONTENT_CHARS, type Invitation } from '../calls/book.ts';
+import { mayCall, ringMs } from '../calls/rules.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/index.ts';
+import type { Auth } from '../plugins/auth.ts';
+
+// Call signalling: who is online for calls, peer messages, invitations and the
+// two-member media channels whose offers, answers and candidates it relays.
+// No media pass through here. Every sender id in a relayed frame is the
+// authenticated user of the socket it came from.
+
+/** Result codes of the signalling operations. */
+export const SIGNAL_CODE = {
+  OK: 0,
+  FAILED: 1,
+  PEER_OFFLINE: 2,
+  NOT_LOGGED_IN: 3,
+  NOT_ALLOWED: 4,
+  ALREADY_SENT: 5,
+  PEER_CALLING_YOU: 6,
+  GONE: 7,
+  BAD_FRAME: 8,
+} as const;
+
+/** Online states reported by a status query. */
+export const ONLINE = 0;
+export const OFFLINE = 2;
+
+/** Why a session was ended by the server (the client's reason codes). */
+export const KICK_BANNED = 7;
+export const KICK_REPLACED = 8;
+
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_REPLACED = 4008;
+export const CLOSE_KICKED = 4007;
+
+/** A frame beyond this is dropped unread. */
+export const MAX_SIGNAL_FRAME_BYTES = 64 * 1024;
+/** Characters of a peer message text or of one relayed media-negotiation blob. */
+export const MAX_PEER_TEXT = 4096;
+export const MAX_RELAY_CHARS = 32 * 1024;
+
+export interface SignalOptions {
+  pingIntervalMs: number;
+  loginTimeoutMs: number;
+  /** How often ringing invitations are checked for their time-out. */
+  sweepMs: number;
+}
+
+const DEFAULTS: SignalOptions = { pingIntervalMs: 25_000, loginTimeoutMs: 10_000, sweepMs: 1000 };
+
+type Frame = Record<string, unknown>;
+const OPEN = 1;
+
+class Session {
+  userId: number | null = null;
+  token = '';
+  alive = true;
+  loginTimer: ReturnType<typeof setTimeout> | null = null;
+  constructor(readonly ws: WebSocket) {}
+}
+
+const toId = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+interface Services {
+  db: Db;
+  auth: Auth;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+export class SignalHub {
+  private readonly db: Db;
+  private readonly auth: Auth;
+  private readonly clock: Clock;
+  private readonly log: FastifyBaseLogger;
+  private options: SignalOptions;
+  /** One session per user: a newer login replaces the older. */
+  private readonly byUser = new Map<number, Session>();
+  private readonly sessions = new Set<Session>();
+  readonly book = new CallBook();
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  constructor(services: Services, options: Partial<SignalOptions> = {}) {
+    ({ db: this.db, auth: this.auth, clock: this.clock, log: this.log } = services);
+    this.options = { ...DEFAULTS, ...options };
+    this.startTimers();
+  }
+
+  configure(options: Partial<SignalOptions>): void {
+    this.options = { ...this.options, ...options };
+    this.startTimers();
+  }
+
+  isOnline(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
+  // ---- sockets ----------------------------------------------------------------
+
+  accept(ws: WebSocket): void {
+    if (this.closed) return void ws.terminate();
+    const s = new Session(ws);
+    this.sessions.add(s);
+    s.loginTimer = setTimeout(() => {
+      if (s.userId === null) ws.close(CLOSE_UNAUTHORIZED, 'login timeout');
+    }, this.options.loginTimeoutMs);
+    ws.on('message', (data, isBinary) => this.onData(s, data, isBinary));
+    ws.on('pong', () => (s.alive = true));
+    ws.on('close', () => this.gone(s, false));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(s: Session | undefined, frame: Frame): void {
+    if (!s || s.ws.readyState !== OPEN) return;
+    s.ws.send(JSON.stringify(frame));
+  }
+
+  private toUser(userId: number, frame: Frame): void {
+    this.send(this.byUser.get(userId), frame);
+  }
+
+  private event(userId: number, rtmEvent: string, fields: Frame): void {
+    this.toUser(userId, { type: 'event', rtmEvent, ...fields });
+  }
+
+  private rtc(userId: number, engineEvent: string, fields: Frame): void {
+    this.toUser(userId, { type: 'rtc', engineEvent, ...fields });
+  }
+
+  /**
+   * The session is over: its invitations fail on the other side and the
+   * channels it was in hear it is gone — on purpose (`leftOnPurpose`, a log-out)
+   * or dropped, in which case the user may come back within the other side's patience.
+   */
+  private gone(s: Session, leftOnPurpose: boolean): void {
+    if (s.loginTimer) clearTimeout(s.loginTimer);
+    s.loginTimer = null;
+    this.sessions.delete(s);
+    const user = s.userId;
+    if (user === null || this.byUser.get(user) !== s) return;
+    this.byUser.delete(user);
+    for (const inv of this.book.takeAllOf(user)) this.failInvitation(inv);
+    for (const ch of this.book.joinedBy(user)) {
+      for (const other of this.book.leave(ch.id, user, leftOnPurpose, this.clock.now())) {
+        this.rtc(other, 'onUserOffline', { channelId: ch.id, uid: String(user), reason: leftOnPurpose ? 0 : 1 });
+      }
+    }
+  }
+
+  private failInvitation(inv: Invitation): void {
+    this.event(inv.caller, 'onLocalInvitationFailure', { calleeId: String(inv.callee), reason: 'failure' });
+    this.event(inv.callee, 'onRemoteInvitationFailure', { callerId: String(inv.caller), reason: 'failure' });
+  }
+
+  // ---- frames -------------------------------------------------------------------
+
+  private onData(s: Session, data: RawData, isBinary: boolean): void {
+    s.alive = true;
+    if (isBinary) return;
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (size > MAX_SIGNAL_FRAME_BYTES) return;
+    let f: unknown;
+    try {
+      f = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
+    } catch {
+      return;
+    }
+    if (typeof f !== 'object' || f === null || Array.isArray(f)) return;
+    const frame = f as Frame;
+    const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : undefined;
+    const reply = (code: number, extra: Frame = {}): void => {
+      if (seq !== undefined) this.send(s, { type: 'result', seq, code, ...extra });
+    };
+    try {
+      if (s.userId === null) {
+        if (frame.type === 'login') this.login(s, frame);
+        else reply(SIGNAL_CODE.NOT_LOGGED_IN);
+        return;
+      }
+      const me = s.userId;
+      switch (frame.type) {
+        case 'logout':
+          this.gone(s, true);
+          s.userId = null;
+          reply(SIGNAL_CODE.OK);
+          s.ws.close(1000, 'logout');
+          return;
+        case 'query':
+          return reply(SIGNAL_CODE.OK, { peerOnlineStatus: this.statusFor(me, frame.peerIds) });
+        case 'peer':
+          return reply(this.peerMessage(me, frame));
+        case 'invite':
+          return reply(this.invite(me, frame));
+        case 'cancel':
+          return reply(this.cancel(me, frame));
+        case 'accept':
+          return reply(this.answer(me, frame, true));
+        case 'refuse':
+          return reply(this.answer(me, frame, false));
+        case 'join':
+          return reply(this.join(me, frame));
+        case 'leave':
+          return reply(this.leave(me, frame));
+        case 'signal':
+          return reply(this.relay(me, frame));
+        default:
+          return;
+      }
+    } catch (err) {
+      this.log.error({ err, type: frame.type }, 'signal frame failed');
+      reply(SIGNAL_CODE.FAILED);
+    }
+  }
+
+  private login(s: Session, f: Frame): void {
+    const uid = toId(f.uid);
+    const token = typeof f.token === 'string' ? f.token : '';
+    const owner = this.auth.userIdFor(token);
+    // The app's own login token, and only for its own user.
+    if (uid === null || owner === null || owner !== uid) {
+      this.send(s, { type: 'login', code: SIGNAL_CODE.NOT_ALLOWED });
+      s.ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      return;
+    }
+    if (s.loginTimer) clearTimeout(s.loginTimer);
+    s.loginTimer = null;
+    const older = this.byUser.get(uid);
+    if (older) {
+      this.send(older, { type: 'kick', reason: KICK_REPLACED });
+      this.gone(older, false);
+      older.userId = null;
+      older.ws.close(CLOSE_REPLACED, 'replaced');
+    }
+    s.userId = uid;
+    s.token = token;
+    this.byUser.set(uid, s);
+    this.send(s, { type: 'login', code: SIGNAL_CODE.OK, uid: String(uid) });
+  }
+
+  /** Users one may not call are reported offline, so a status query tells nothing about strangers. */
+  private statusFor(me: number, ids: unknown): { peerId: string; state: number }[] {
+    const list = Array.isArray(ids) ? ids.slice(0, 100) : [];
+    return list.map((raw) => {
+      const id = toId(raw);
+      const online = id !== null && this.isOnline(id) && mayCall(this.db, me, id);
+      return { peerId: String(raw), state: online ? ONLINE : OFFLINE };
+    });
+  }
+
+  /** Between users who may call each other, or the two parties of a call in flight. */
+  private reachable(me: number, peer: number): boolean {
+    return this.book.linked(me, peer) || mayCall(this.db, me, peer);
+  }
+
+  private peerMessage(me: number, f: Frame): number {
+    const peer = toId(f.peerId);
+    const text = f.text;
+    if (peer === null || typeof text !== 'string' || text.length > MAX_PEER_TEXT) return SIGNAL_CODE.BAD_FRAME;
+    if (!this.reachable(me, peer)) return SIGNAL_CODE.NOT_ALLOWED;
+    if (!this.isOnline(peer)) return SIGNAL_CODE.PEER_OFFLINE;
+    this.event(peer, 'onPeerMessageReceived', { peerId: String(me), text });
+    return SIGNAL_CODE.OK;
+  }
+
+  private invite(me: number, f: Frame): number {
+    const callee = toId(f.calleeId);
+    if (callee === null) return SIGNAL_CODE.BAD_FRAME;
+    if (!mayCall(this.db, me, callee)) return SIGNAL_CODE.NOT_ALLOWED;
+    if (!this.isOnline(callee)) return SIGNAL_CODE.PEER_OFFLINE;
+    const inv = this.book.invite(me, callee, f.content, this.clock.now(), ringMs(this.db));
+    if (inv === 'content') return SIGNAL_CODE.BAD_FRAME;
+    if (inv === 'pending') return SIGNAL_CODE.ALREADY_SENT;
+    if (inv === 'reverse') return SIGNAL_CODE.PEER_CALLING_YOU;
+    this.event(callee, 'onRemoteInvitationReceived', { callerId: String(me), content: inv.content });
+    this.event(me, 'onLocalInvitationReceivedByPeer', { calleeId: String(callee), content: inv.content, state: 2 });
+    return SIGNAL_CODE.OK;
+  }
+
+  private cancel(me: number, f: Frame): number {
+    const callee = toId(f.calleeId);
+    if (callee === null) return SIGNAL_CODE.BAD_FRAME;
+    const inv = this.book.take(me, callee);
+    if (!inv) return SIGNAL_CODE.GONE;
+    this.event(me, 'onLocalInvitationCanceled', { calleeId: String(callee), content: inv.content });
+    this.event(callee, 'onRemoteInvitationCanceled', { callerId: String(me), content: inv.content });
+    return SIGNAL_CODE.OK;
+  }
+
+  /** The callee accepts or refuses; a refusal may carry the callee's reason (busy, conference). */
+  private answer(me: number, f: Frame, accepted: boolean): number {
+    const caller = toId(f.callerId);
+    const response = f.response === undefined || f.response === null ? '' : f.response;
+    if (caller === null || typeof response !== 'string' || response.length > MAX_CONTENT_CHARS) return SIGNAL_CODE.BAD_FRAME;
+    const inv = this.book.take(caller, me);
+    if (!inv) return SIGNAL_CODE.GONE;
+    const both = { content: inv.content, response };
+    if (!accepted) {
+      this.event(me, 'onRemoteInvitationRefused', { callerId: String(caller), ...both });
+      this.event(caller, 'onLocalInvitationRefused', { calleeId: String(me), ...both });
+      return SIGNAL_CODE.OK;
+    }
+    if (!this.book.openChannel(inv, this.clock.now())) {
+      this.failInvitation(inv);
+      return SIGNAL_CODE.FAILED;
+    }
+    this.event(me, 'onRemoteInvitationAccepted', { callerId: String(caller), ...both });
+    this.event(caller, 'onLocalInvitationAccepted', { calleeId: String(me), ...both });
+    return SIGNAL_CODE.OK;
+  }
+
+  private join(me: number, f: Frame): number {
+    const id = typeof f.channelId === 'string' ? f.channelId : '';
+    const joined = this.book.join(id, me);
+    if (!joined) return SIGNAL_CODE.NOT_ALLOWED;
+    this.rtc(me, 'onJoinChannelSuccess', { channelId: id, uid: String(me) });
+    for (const other of joined.earlier) {
+      this.rtc(other, 'onUserJoined', { channelId: id, uid: String(me) });
+      // The later joiner makes the offer.
+      this.rtc(me, 'onUserJoined', { channelId: id, uid: String(other), offer: true });
+    }
+    return SIGNAL_CODE.OK;
+  }
+
+  private leave(me: number, f: Frame): number {
+    const id = typeof f.channelId === 'string' ? f.channelId : '';
+    for (const other of this.book.leave(id, me, true, this.clock.now())) {
+      this.rtc(other, 'onUserOffline', { channelId: id, uid: String(me), reason: 0 });
+    }
+    return SIGNAL_CODE.OK;
+  }
+
+  /** Offers, answers and candidates, opaque and size-capped, to the other member only. */
+  private relay(me: number, f: Frame): number {
+    const id = typeof f.channelId === 'string' ? f.channelId : '';
+    const ch = this.book.channel(id);
+    if (!ch || !ch.joined.has(me)) return SIGNAL_CODE.NOT_ALLOWED;
+    const data = JSON.stringify(f.data ?? null);
+    if (data.length > MAX_RELAY_CHARS) return SIGNAL_CODE.BAD_FRAME;
+    for (const other of ch.joined) if (other !== me) this.rtc(other, 'signal', { channelId: id, uid: String(me), data: f.data ?? null });
+    return SIGNAL_CODE.OK;
+  }
+
+  // ---- time -----------------------------------------------------------------------
+
+  /** Ends invitations that rang past the time-out and forgets channels nobody uses. */
+  sweep(): void {
+    const now = this.clock.now();
+    for (const inv of this.book.takeExpired(now)) this.failInvitation(inv);
+    this.book.sweepChannels(now, ringMs(this.db));
+  }
+
+  private startTimers(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.closed) return;
+    this.pingTimer = setInterval(() => this.pingAll(), this.options.pingIntervalMs);
+    this.sweepTimer = setInterval(() => this.sweep(), this.options.sweepMs);
+    this.pingTimer.unref();
+    this.sweepTimer.unref();
+  }
+
+  private pingAll(): void {
+    for (const s of [...this.byUser.values()]) {
+      if (!s.alive) {
+        s.ws.terminate();
+        this.gone(s, false);
+        continue;
+      }
+      if (!this.tokenLive(s)) {
+        this.kick(s);
+        continue;
+      }
+      s.alive = false;
+      s.ws.ping();
+    }
+  }
+
+  private tokenLive(s: Session): boolean {
+    return this.auth.userIdFor(s.token) === s.userId;
+  }
+
+  private kick(s: Session): void {
+    this.send(s, { type: 'kick', reason: KICK_BANNED });
+    this.gone(s, false);
+    s.ws.close(CLOSE_KICKED, 'kicked');
+  }
+
+  /** The user's tokens were revoked: a session opened with one of them ends now. */
+  kickRevoked(userId: number): void {
+    const s = this.byUser.get(userId);
+    if (s && !this.tokenLive(s)) this.kick(s);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    for (const s of [...this.sessions]) s.ws.close(1001, 'server closing');
+  }
+}
