@@ -9,6 +9,7 @@ import geoRoutes from './geo.ts';
 import homeRoutes from './home.ts';
 import homeDiscoverRoutes from './home_discover.ts';
 import shopPushRoutes from './shop_push.ts';
+import shortVideoRoutes from './shortvideo.ts';
 import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
 import userRoutes from './user.ts';
@@ -16,6 +17,7 @@ import payPasswordRoutes from './user_pay_password.ts';
 import userProfileRoutes from './user_profile.ts';
 import reportRoutes from './user_reports.ts';
 import supportRoutes from './user_support.ts';
+import videoServiceRoutes from './video_service.ts';
 
 /**
  * Every REST controller, one Fastify plugin per file. A controller with many
@@ -36,6 +38,8 @@ export const controllers: FastifyPluginAsync[] = [
   homeDiscoverRoutes,
   chatGroupQrCodeRoutes,
   shortVideoUserRoutes,
+  shortVideoRoutes,
+  videoServiceRoutes,
   reportRoutes,
   shopPushRoutes,
   geoRoutes,
