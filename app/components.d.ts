@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     ChatFooter: typeof import('./src/components/ChatFooter.vue')['default']
     ChatIcon: typeof import('./src/components/ChatIcon.vue')['default']
+    CommentsPanel: typeof import('./src/components/video/CommentsPanel.vue')['default']
     IconFont: typeof import('./src/components/IconFont.vue')['default']
     Keyboard: typeof import('./src/components/keyboard.vue')['default']
     MessageList: typeof import('./src/components/MessageList.vue')['default']
@@ -20,6 +21,7 @@ declare module 'vue' {
     NoList: typeof import('./src/components/noList.vue')['default']
     PressMenu: typeof import('./src/components/PressMenu.vue')['default']
     RecordingMask: typeof import('./src/components/RecordingMask.vue')['default']
+    SearchPanel: typeof import('./src/components/video/SearchPanel.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
@@ -28,8 +30,10 @@ declare module 'vue' {
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
     VanImage: typeof import('vant/es')['Image']
+    VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSearch: typeof import('vant/es')['Search']
+    VideoFeed: typeof import('./src/components/video/VideoFeed.vue')['default']
     VoiceInput: typeof import('./src/components/VoiceInput.vue')['default']
     VoicePlayer: typeof import('./src/components/VoicePlayer.vue')['default']
   }

@@ -200,4 +200,6 @@ export interface Platform {
   location: import('./location').LocationService;
   vibration: import('./vibration').VibrationService;
   keyboardHeight: import('./keyboardHeight').KeyboardHeightService;
+  video: import('./video').VideoService;
+  directUpload: import('./video').DirectUploadService;
 }

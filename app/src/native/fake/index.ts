@@ -27,6 +27,7 @@ import { fakeRecorder } from './recorder';
 import { fakeLocation } from './location';
 import { fakeVibration } from './vibration';
 import { fakeKeyboardHeight } from './keyboardHeight';
+import { fakeDirectUpload, fakeVideo } from './video';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -206,6 +207,8 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     location: fakeLocation(),
     vibration: fakeVibration(),
     keyboardHeight: fakeKeyboardHeight(),
+    video: fakeVideo(files),
+    directUpload: fakeDirectUpload(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

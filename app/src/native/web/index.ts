@@ -15,6 +15,7 @@ import { webRecorder } from './recorder';
 import { webLocation } from './location';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
+import { webDirectUpload, webVideo } from './video';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -48,8 +49,9 @@ function os(): DeviceOS {
 
 export function createWebPlatform(): Platform {
   const files = webFiles();
+  const storage = webStorage();
   return {
-    storage: webStorage(),
+    storage,
     http: webHttp(files),
     files,
     socket: webSocketService(),
@@ -65,6 +67,8 @@ export function createWebPlatform(): Platform {
     location: webLocation(),
     vibration: webVibration(),
     keyboardHeight: webKeyboardHeight(),
+    video: webVideo(files),
+    directUpload: webDirectUpload(files, storage),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

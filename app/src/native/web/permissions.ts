@@ -7,6 +7,7 @@ const QUERY_NAMES: Record<string, string[]> = {
   audio: ['microphone'],
   record: ['microphone'],
   location: ['geolocation'],
+  ACCESS_FINE_LOCATION: ['geolocation'],
   CAMERA_EXTERNAL_STORAGE: [],
 };
 
