@@ -43,7 +43,7 @@ export function makeClips(recipes: ClipRecipe[], log: (msg: string) => void = ()
     log(`${FFMPEG} is not installed: no demo videos`);
     return null;
   }
-  const key = createHash('sha256').update(JSON.stringify({ v: 1, SIZE, recipes })).digest('hex').slice(0, 24);
+  const key = createHash('sha256').update(JSON.stringify({ v: 2, SIZE, recipes })).digest('hex').slice(0, 24);
   const dir = join(tmpdir(), `velqora-clips-${key}`);
   const files = recipes.map((_, i) => join(dir, `${i}.mp4`));
   if (!files.every((f) => existsSync(f))) {
@@ -51,7 +51,7 @@ export function makeClips(recipes: ClipRecipe[], log: (msg: string) => void = ()
     mkdirSync(work, { recursive: true });
     try {
       const inputs = recipes.flatMap((r) => [
-        '-f', 'lavfi', '-i', `${r.pattern}=size=${SIZE}:rate=24:duration=${r.seconds},hue=h=${r.hue}`,
+        '-f', 'lavfi', '-i', `${r.pattern}=size=${SIZE}:rate=24:duration=${r.seconds},hue=h=${r.hue},noise=alls=10:allf=t+u`,
         '-f', 'lavfi', '-i', `sine=frequency=${r.tone}:sample_rate=44100:duration=${r.seconds}`,
       ]);
       const outputs = recipes.flatMap((_, i) => outputArgs(i, join(work, `${i}.mp4`)));
