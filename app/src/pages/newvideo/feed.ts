@@ -315,6 +315,12 @@ export const feedMethods = {
     else this.player(index).pause();
   },
 
+  /** A player waits for data (true) or plays again (false): its loading sign. */
+  onBuffering(this: FeedThis, index: number, waiting: boolean) {
+    const entry = this.data.dataList[index];
+    if (entry) entry.buffering = waiting;
+  },
+
   /** A time update of a player; only the current video's count. */
   onTimeUpdate(this: FeedThis, index: number, position: number, duration: number) {
     if (index !== this.data.k) return;
