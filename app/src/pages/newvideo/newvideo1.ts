@@ -14,7 +14,7 @@ function storedWindow(value: unknown): VideoEntry[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
-    .map((v) => (typeof v._id === 'string' && typeof v.src === 'string' ? ({ ...v, state: 'pause', playIng: false, isplay: true } as VideoEntry) : toVideoEntry(v)));
+    .map((v) => (typeof v._id === 'string' && typeof v.src === 'string' ? { ...(v as VideoEntry), state: 'pause', playIng: false, isplay: true, soundBlocked: false, buffering: false } : toVideoEntry(v)));
 }
 
 export default definePage({
