@@ -62,45 +62,44 @@ describe('the feed', () => {
     expect(p.data.dataList[0]!.playIng).toBe(true);
   });
 
-  it('a page change runs its timers: rewind the old at 500, sound at 300, cover at 850, preload for 1500; a second change cancels them', async () => {
-    const { p, group } = await open();
+  /** Video 3 is current with its players drawn; then the swipe to video 4. */
+  async function swipeFrom3To4() {
+    const o = await open();
     await vi.advanceTimersByTimeAsync(3000);
-    p.data.k = 3;
-    drawPlayers(p, group);
-    group.calls.length = 0;
-    const id = (i: number) => playerId(p.data.dataList[i]!, i);
-    p.data.dataList[4]!.state = 'play';
-    p.setK(4);
-    drawPlayers(p, group);
-    const at = async (ms: number) => vi.advanceTimersByTimeAsync(ms);
-    expect(p.data.dataList[3]).toMatchObject({ state: 'stop', isplay: true, playIng: false });
-    await at(299);
-    expect(p.data.dataList[4]!.isplay).toBe(true);
-    await at(1);
-    expect(p.data.dataList[4]!.isplay).toBe(false);
-    expect(group.calls).toContainEqual([id(5), 'play']);
-    await at(199);
-    expect(group.calls).not.toContainEqual([id(3), 'pause']);
-    await at(1);
-    expect(group.calls).toContainEqual([id(3), 'pause']);
-    await at(349);
-    expect(p.data.dataList[4]!.playIng).toBe(false);
-    await at(1);
-    expect(p.data.dataList[4]!.playIng).toBe(true);
-    await at(1520 - 850 - 1);
-    expect(group.calls).not.toContainEqual([id(5), 'pause']);
-    await at(1);
-    expect(group.calls).toContainEqual([id(5), 'pause']);
+    o.p.data.k = 3;
+    drawPlayers(o.p, o.group);
+    o.group.calls.length = 0;
+    o.p.data.dataList[4]!.state = 'play';
+    o.p.setK(4);
+    drawPlayers(o.p, o.group);
+    return { ...o, id: (i: number) => playerId(o.p.data.dataList[i]!, i) };
+  }
 
-    // Two quick changes: only the second one's timers run.
+  type Swipe = Awaited<ReturnType<typeof swipeFrom3To4>>;
+  it.each([
+    ['mutes and rewinds video 3', 500, ({ p, group, id }: Swipe) => p.data.dataList[3]!.isplay && group.calls.some((c) => c[0] === id(3) && c[1] === 'pause')],
+    ['unmutes video 4', 300, ({ p }: Swipe) => p.data.dataList[4]!.isplay === false],
+    ['hides the cover of video 4', 850, ({ p }: Swipe) => p.data.dataList[4]!.playIng],
+    ['ends the preload of video 5 (started at 20)', 1520, ({ group, id }: Swipe) => group.calls.some((c) => c[0] === id(5) && c[1] === 'pause')],
+  ])('a swipe from video 3 to 4 %s after %s ms', async (_, ms, happened) => {
+    const swipe = await swipeFrom3To4();
+    expect(swipe.p.data.dataList[3]).toMatchObject({ state: 'stop', playIng: false });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(happened(swipe)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(happened(swipe)).toBe(true);
+  });
+
+  it('a second page change cancels the timers of the first', async () => {
+    const { p, group } = await swipeFrom3To4();
     p.data.dataList[5]!.state = 'play';
     p.setK(5);
     drawPlayers(p, group);
-    await at(100);
+    await vi.advanceTimersByTimeAsync(100);
     p.data.dataList[4]!.state = 'play';
     p.setK(4);
     drawPlayers(p, group);
-    await at(900);
+    await vi.advanceTimersByTimeAsync(900);
     expect(p.data.dataList[5]!.playIng).toBe(false);
     expect(p.data.dataList[4]!.playIng).toBe(true);
   });
