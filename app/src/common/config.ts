@@ -16,5 +16,5 @@ export const DEFAULT_CID = import.meta.env?.VITE_PUSH_CID_DEFAULT || '8f4c2a1e9b
 export const APPID = import.meta.env?.VITE_RTC_APPID || '5d2f8a0c7e1b4f6a9c3e8d7b2a1f0e4c';
 
 export { resolveOrigins, type Origins } from './origins';
-export { buildEndpointTable, ENDPOINT_PATHS, logoutUrl, SHORT_VIDEO_PATHS, uploadUrl, type EndpointKey, type EndpointTable } from './endpoints';
+export { buildEndpointTable, ENDPOINT_PATHS, logoutUrl, SHORT_VIDEO_PATHS, uploadUrl, videoListServiceUrl, type EndpointKey, type EndpointTable } from './endpoints';
 export { ENTRY_ROUTE, findRoute, ROUTES, TAB_BAR, routeUrl, type RouteDef, type RoutePath, type SubView, type TabDef, type TitleButton } from './routes';

@@ -126,5 +126,15 @@ export const SHORT_VIDEO_PATHS = {
   videosLikeoperation: '/api/shortvideo/videosLikeoperation',
   followOperations: '/api/shortvideo/followOperations',
   delVideos: '/api/shortvideo/delVideos',
+  getComments: '/api/shortvideo/getComments',
+  addComment: '/api/shortvideo/addComment',
   getUserInfo: '/api/user/get_user_info',
 } as const;
+
+/**
+ * The separate video-list service the second feed asks for more videos (a
+ * public list without per-user fields): a build setting, by default the
+ * sandbox's own at the web origin.
+ */
+export const videoListServiceUrl = (web: string, env: Partial<Record<'VITE_VIDEO_LIST_URL', string>> = import.meta.env ?? {}): string =>
+  env.VITE_VIDEO_LIST_URL || web + '/api/videoservice/list';

@@ -14,7 +14,17 @@ export interface ChooseImageOptions {
 /** The failure a picker answers when the user closes it without a picture. */
 export const PICK_CANCELLED: FailureRecord = { errMsg: 'chooseImage:fail cancel' };
 
+export interface ChooseVideoOptions {
+  /** Let the phone shrink the video before handing it over. */
+  compressed: boolean;
+}
+
+/** The failure the video picker answers when the user closes it without a video. */
+export const VIDEO_PICK_CANCELLED: FailureRecord = { errMsg: 'chooseVideo:fail cancel' };
+
 export interface PickerService {
   /** Resolves with the picked pictures (never empty); rejects with a failure record on cancel. */
   chooseImage(opts: ChooseImageOptions): Promise<LocalFile[]>;
+  /** Resolves with one picked video; rejects with a failure record on cancel. */
+  chooseVideo(opts: ChooseVideoOptions): Promise<LocalFile>;
 }

@@ -204,4 +204,6 @@ export interface Platform {
   wechat: import('./wechat').WechatService;
   qr: import('./qr').QrService;
   media: import('./media').MediaService;
+  video: import('./video').VideoService;
+  directUpload: import('./video').DirectUploadService;
 }

@@ -14,6 +14,7 @@ import shopCartRoutes from './shop_cart.ts';
 import shopCatalogueRoutes from './shop_catalogue.ts';
 import shopMerchantRoutes from './shop_merchants.ts';
 import shopOrderRoutes from './shop_orders.ts';
+import shortVideoRoutes from './shortvideo.ts';
 import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
 import userRoutes from './user.ts';
@@ -28,6 +29,7 @@ import orderPayRoutes from './order_pay.ts';
 import userBindingRoutes from './user_binding.ts';
 import userWalletRoutes from './user_wallet.ts';
 import userWithdrawalRoutes from './user_withdrawal.ts';
+import videoServiceRoutes from './video_service.ts';
 
 /**
  * Every REST controller, one Fastify plugin per file. A controller with many
@@ -48,6 +50,8 @@ export const controllers: FastifyPluginAsync[] = [
   homeDiscoverRoutes,
   chatGroupQrCodeRoutes,
   shortVideoUserRoutes,
+  shortVideoRoutes,
+  videoServiceRoutes,
   reportRoutes,
   shopPushRoutes,
   geoRoutes,

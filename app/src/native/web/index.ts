@@ -19,6 +19,7 @@ import { webImageEncoder } from './imageEncoder';
 import { webWechat } from './wechat';
 import { webQr } from './qr';
 import { webMedia } from './media';
+import { webDirectUpload, webVideo } from './video';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -52,8 +53,9 @@ function os(): DeviceOS {
 
 export function createWebPlatform(): Platform {
   const files = webFiles();
+  const storage = webStorage();
   return {
-    storage: webStorage(),
+    storage,
     http: webHttp(files),
     files,
     socket: webSocketService(),
@@ -73,6 +75,8 @@ export function createWebPlatform(): Platform {
     wechat: webWechat(),
     qr: webQr(),
     media: webMedia(),
+    video: webVideo(files),
+    directUpload: webDirectUpload(files, storage),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

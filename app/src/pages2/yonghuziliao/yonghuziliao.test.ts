@@ -109,6 +109,15 @@ describe('videos', () => {
     expect(t.control.lastToast()).toBe('网络请求失败');
   });
 
+  it('asks for one page at a time however often the bottom is reached', async () => {
+    const { t, page: p } = open('id=15', (t) => t.http.reply(VIDEOS, page(range(0, 10))));
+    await flush(20);
+    t.http.reply(VIDEOS, page(range(10, 20)));
+    await Promise.all([p.loadMore(), p.loadMore(), p.loadMore()]);
+    expect(t.http.sent(VIDEOS).map((f) => f.page)).toEqual(['1', '2']);
+    expect(p.data.dataList).toHaveLength(20);
+  });
+
   it.each([
     [39, 13, 67, 26],
     [2, 0, 30, 2],

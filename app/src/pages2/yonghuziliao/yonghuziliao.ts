@@ -5,79 +5,15 @@ import { toRaw } from 'vue';
 import { isCode } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
+import { routeUrl } from '../../common/routes';
+import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../common/videos';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
-import { routeUrl } from '../../common/routes';
 import { personQuery } from '../../common/people';
 
-/** A video as the feeds keep it: the server's record and the fields the players read. */
-export interface VideoEntry {
-  id: string | number;
-  files: string;
-  islike: unknown;
-  likes: unknown;
-  commentsnumber: unknown;
-  _id: string;
-  src: string;
-  state: string;
-  playIng: boolean;
-  isShowimage: boolean;
-  isShowProgressBarTime: boolean;
-  isplay: boolean;
-  like: unknown;
-  like_n: unknown;
-  sms_n: unknown;
-  [field: string]: unknown;
-}
-
-export const VIDEO_PAGE_SIZE = 10;
-/** The second feed gets at most this many videos before the tapped one, and one more after it. */
-export const WINDOW_BEFORE = 26;
-export const WINDOW_AFTER = 27;
-/** The snapshot of the frame at one second, made by the object host. */
-export const SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_1000,f_jpg';
-/** Phones whose full screen is the video area. */
-const FULL_HEIGHT_MODELS = new Set(['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8']);
+export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../common/videos';
 
 export const BLOCK_CONFIRM = '加入黑名单，你将不在收到对方的消息，并且看不到对方的朋友圈更新';
-
-/** A server video record with the playing fields every feed expects. */
-export function toVideoEntry(raw: Record<string, unknown>): VideoEntry {
-  return {
-    ...raw,
-    id: raw.id as VideoEntry['id'],
-    files: textOf(raw.files),
-    islike: raw.islike,
-    likes: raw.likes,
-    commentsnumber: raw.commentsnumber,
-    _id: '60eddc3e9dad' + textOf(raw.id) + '0001bdaa56',
-    src: textOf(raw.files),
-    state: 'pause',
-    playIng: false,
-    isShowimage: false,
-    isShowProgressBarTime: false,
-    isplay: true,
-    like: raw.islike,
-    like_n: raw.likes,
-    sms_n: raw.commentsnumber,
-  };
-}
-
-/** The videos handed to the second feed for a tap on entry e: up to 26 before it, it, up to 27 after it. */
-export function videoWindow<T>(list: T[], e: number): { window: T[]; option: number } {
-  const start = Math.max(0, e - WINDOW_BEFORE);
-  return {
-    window: [...list.slice(start, e + 1), ...list.slice(e + 1, e + 1 + WINDOW_AFTER)],
-    option: e <= WINDOW_BEFORE ? e : WINDOW_BEFORE,
-  };
-}
-
-/** The videos of a reply: its `data` is the page, whose own `data` is the list. */
-function videosOf(reply: unknown): VideoEntry[] {
-  const list = dataRecord(reply)?.data;
-  if (!Array.isArray(list)) return [];
-  return list.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null).map(toVideoEntry);
-}
 
 export default definePage({
   data() {
@@ -87,6 +23,8 @@ export default definePage({
       userinfo: {} as Record<string, any>,
       dataList: [] as VideoEntry[],
       page: 1,
+      /** A page of videos is on its way (one at a time: the bottom is reached many times while scrolling). */
+      loadingVideos: false,
       windowWidth: 0,
       windowHeight: 0,
     };
@@ -95,7 +33,7 @@ export default definePage({
     const { display, device } = this.ctx.native;
     this.data.windowWidth = display.windowWidth();
     const screen = display.screenHeight();
-    this.data.windowHeight = device.os() === 'ios' && !FULL_HEIGHT_MODELS.has(display.model()) ? screen - 125 : screen;
+    this.data.windowHeight = device.os() === 'ios' && !SMALL_IPHONES.has(display.model()) ? screen - 125 : screen;
     this.data.dfid = textOf(query.id);
     void this.loadVideos(1);
     this.data.type = textOf(query.type);
@@ -109,6 +47,7 @@ export default definePage({
     async loadVideos(page: number) {
       const { $axios, $tools, app } = this.ctx;
       let res;
+      this.data.loadingVideos = true;
       try {
         res = await $axios.axiosToken('POST', app.globalData.domainName + SHORT_VIDEO_PATHS.getUserVideos, {
           lon: '',
@@ -120,14 +59,17 @@ export default definePage({
       } catch {
         $tools.showToast('网络请求失败');
         return;
+      } finally {
+        this.data.loadingVideos = false;
       }
-      const videos = videosOf(res);
+      const videos = videosOfPage(res);
       if (!videos.length) return;
       if (page === 1) this.data.dataList = videos;
       else this.data.dataList.push(...videos);
     },
     /** The bottom of the video area: the next page, whatever the last one held. */
     loadMore() {
+      if (this.data.loadingVideos) return;
       this.data.page += 1;
       return this.loadVideos(this.data.page);
     },

@@ -1,0 +1,204 @@
+import { sql, type Db } from '../db/index.ts';
+import { fail } from '../errors.ts';
+
+// The short videos: lists by kind, likes, follows, comments, publishing and
+// deleting. Who may do what is decided here; the routes only check fields and
+// shape the replies.
+
+export interface VideoRow {
+  id: number;
+  user_id: number;
+  files: string;
+  title: string;
+  region: string;
+  address: string;
+  lon: string;
+  lat: string;
+  likes: number;
+  comments: number;
+  created_at: number;
+  nickname: string;
+  avatar: string;
+  /** 1 when the viewer likes it / follows its author; always 0 for a list without a viewer. */
+  islike: number;
+  isfollow: number;
+}
+
+export interface ListFilter {
+  /** Only videos of the authors the viewer follows. */
+  followed?: boolean;
+  /** Exactly this "province/city/district". */
+  region?: string;
+  /** Titles holding this text, taken literally ("%" and "_" are plain characters). */
+  keyword?: string;
+  /** Only this author's videos. */
+  authorId?: number;
+}
+
+export interface Page {
+  page: number;
+  pageSize: number;
+}
+
+/** A title is at most this many characters. */
+export const MAX_TITLE = 100;
+/** A comment is at most this many characters. */
+export const MAX_COMMENT = 200;
+/** Each part of a region is at most this many characters. */
+export const MAX_REGION_PART = 20;
+
+const SELECT = `
+  SELECT v.*, u.nickname, u.avatar,
+         EXISTS (SELECT 1 FROM video_likes l WHERE l.video_id = v.id AND l.user_id = @viewer) AS islike,
+         EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followed_id = v.user_id) AS isfollow
+    FROM videos v JOIN users u ON u.id = v.user_id`;
+// Newest first; videos of the same second keep the order they were published in, newest first.
+const ORDER = 'ORDER BY v.created_at DESC, v.id DESC';
+
+/** A region that names no place at all ("", "//", "/ /"). */
+export const isEmptyRegion = (region: string): boolean => region.split('/').every((part) => part.trim() === '');
+
+/** One page of videos for `viewer` (0: nobody), and how many there are in all. */
+export function listVideos(db: Db, viewer: number, filter: ListFilter, { page, pageSize }: Page): { total: number; rows: VideoRow[] } {
+  // The local list before the phone knows where it is: there is no such place.
+  if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, rows: [] };
+  const where: string[] = [];
+  if (filter.followed) where.push('v.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @viewer)');
+  if (filter.region !== undefined) where.push('v.region = @region');
+  if (filter.keyword !== undefined) where.push('instr(v.title, @keyword) > 0');
+  if (filter.authorId !== undefined) where.push('v.user_id = @author');
+  const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const params = { viewer, region: filter.region ?? null, keyword: filter.keyword ?? null, author: filter.authorId ?? null };
+  const total = sql<[typeof params], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${cond}`).get(params)!.n;
+  const rows = sql<[typeof params & { limit: number; offset: number }], VideoRow>(db, `${SELECT} ${cond} ${ORDER} LIMIT @limit OFFSET @offset`).all({
+    ...params,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  });
+  return { total, rows };
+}
+
+export function findVideo(db: Db, viewer: number, id: number): VideoRow | undefined {
+  return sql<[{ viewer: number; id: number }], VideoRow>(db, `${SELECT} WHERE v.id = @id`).get({ viewer, id });
+}
+
+function requireVideo(db: Db, id: number): { id: number; user_id: number } {
+  const row = sql<[number], { id: number; user_id: number }>(db, 'SELECT id, user_id FROM videos WHERE id = ?').get(id);
+  if (!row) throw fail('视频不存在或已删除');
+  return row;
+}
+
+/**
+ * The viewer's like of a video, switched: one like per user and video, and the
+ * count moves with the like row in one transaction, so it never goes below zero
+ * nor counts a user twice however the requests interleave.
+ */
+export function toggleLike(db: Db, viewer: number, videoId: number, now: number): { islike: number; likes: number } {
+  return db.transaction(() => {
+    requireVideo(db, videoId);
+    const removed = sql(db, 'DELETE FROM video_likes WHERE video_id = ? AND user_id = ?').run(videoId, viewer).changes > 0;
+    if (removed) sql(db, 'UPDATE videos SET likes = max(likes - 1, 0) WHERE id = ?').run(videoId);
+    else {
+      sql(db, 'INSERT INTO video_likes (video_id, user_id, created_at) VALUES (?, ?, ?)').run(videoId, viewer, now);
+      sql(db, 'UPDATE videos SET likes = likes + 1 WHERE id = ?').run(videoId);
+    }
+    const likes = sql<[number], { likes: number }>(db, 'SELECT likes FROM videos WHERE id = ?').get(videoId)!.likes;
+    return { islike: removed ? 0 : 1, likes };
+  })();
+}
+
+/** Follows an author; following again changes nothing. Nobody follows themselves. */
+export function follow(db: Db, viewer: number, authorId: number, now: number): void {
+  if (authorId === viewer) throw fail('不能关注自己');
+  if (!sql(db, 'SELECT 1 FROM users WHERE id = ?').get(authorId)) throw fail('用户不存在');
+  sql(db, 'INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)').run(viewer, authorId, now);
+}
+
+/** Deletes one of the viewer's own videos with its likes and comments. */
+export function deleteVideo(db: Db, viewer: number, videoId: number): void {
+  db.transaction(() => {
+    const video = requireVideo(db, videoId);
+    if (video.user_id !== viewer) throw fail('只能删除自己发布的视频');
+    // The likes and comments go with it (ON DELETE CASCADE).
+    sql(db, 'DELETE FROM videos WHERE id = ?').run(videoId);
+  })();
+}
+
+export interface NewVideo {
+  /** Path of the upload under /uploads. */
+  files: string;
+  title: string;
+  region: string;
+  address: string;
+  lon: string;
+  lat: string;
+}
+
+/**
+ * Whether the viewer may publish the upload at this path: it must be the
+ * viewer's own video upload, not published before.
+ */
+export function checkPublishable(db: Db, viewer: number, files: string): void {
+  const upload = sql<[string], { user_id: number | null; kind: string }>(db, 'SELECT user_id, kind FROM uploads WHERE url = ?').get(files);
+  if (!upload) throw fail('视频地址无效，请先上传视频');
+  if (upload.kind !== 'video') throw fail('请上传视频文件');
+  if (upload.user_id !== viewer) throw fail('只能发布自己上传的视频');
+  if (sql(db, 'SELECT 1 FROM videos WHERE files = ?').get(files)) throw fail('该视频已发布，请勿重复发布');
+}
+
+/** Publishes an upload (checked again inside the transaction: two quick taps publish once). */
+export function publishVideo(db: Db, viewer: number, video: NewVideo, now: number): number {
+  return db.transaction(() => {
+    checkPublishable(db, viewer, video.files);
+    const res = sql(db, 'INSERT INTO videos (user_id, files, title, region, address, lon, lat, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      viewer,
+      video.files,
+      video.title,
+      video.region,
+      video.address,
+      video.lon,
+      video.lat,
+      now,
+    );
+    return Number(res.lastInsertRowid);
+  })();
+}
+
+export interface CommentRow {
+  id: number;
+  video_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+  nickname: string;
+  avatar: string;
+}
+
+/** A page of a video's comments, oldest first, with the stored count. */
+export function listComments(db: Db, videoId: number, { page, pageSize }: Page): { total: number; rows: CommentRow[] } {
+  requireVideo(db, videoId);
+  const total = sql<[number], { comments: number }>(db, 'SELECT comments FROM videos WHERE id = ?').get(videoId)!.comments;
+  const rows = sql<[number, number, number], CommentRow>(
+    db,
+    `SELECT c.*, u.nickname, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
+      WHERE c.video_id = ? ORDER BY c.id LIMIT ? OFFSET ?`,
+  ).all(videoId, pageSize, (page - 1) * pageSize);
+  return { total, rows };
+}
+
+/** Adds a comment; answers it and the video's new comment count. */
+export function addComment(db: Db, viewer: number, videoId: number, content: string, now: number): { comment: CommentRow; count: number } {
+  return db.transaction(() => {
+    requireVideo(db, videoId);
+    const id = Number(sql(db, 'INSERT INTO video_comments (video_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(videoId, viewer, content, now).lastInsertRowid);
+    sql(db, 'UPDATE videos SET comments = comments + 1 WHERE id = ?').run(videoId);
+    const comment = sql<[number], CommentRow>(db, 'SELECT c.*, u.nickname, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?').get(id)!;
+    const count = sql<[number], { comments: number }>(db, 'SELECT comments FROM videos WHERE id = ?').get(videoId)!.comments;
+    return { comment, count };
+  })();
+}
+
+/** A few videos picked at random, for the public list service (no viewer, so no per-user fields). */
+export function sampleVideos(db: Db, count: number): VideoRow[] {
+  return sql<[number], VideoRow>(db, `SELECT v.*, u.nickname, u.avatar, 0 AS islike, 0 AS isfollow FROM videos v JOIN users u ON u.id = v.user_id ORDER BY random() LIMIT ?`).all(count);
+}
