@@ -140,12 +140,18 @@ describe('group sending', () => {
     expect(fakePermissionsOf(t.platform).asked).toEqual([]);
   });
 
-  it('the more-panel is the same for everyone; the emoji icon only says it is not open yet', async () => {
+  it('the more-panel is the same for everyone; the smiling face opens the emoji panel, which types into the field', async () => {
     const { t, page } = await open();
     t.world.globals.pianshenshow = false;
-    expect(page.computed.more.map((e) => e.title)).toEqual(['红包', '地址', '相机']);
+    expect(page.computed.more.map((e) => e.title)).toEqual(['红包', '位置', '图片']);
+    page.menualertSh();
     page.emoji();
-    expect(t.control.lastToast()).toBe('暂未开通');
+    expect([page.data.emojiPanel, page.data.menualert]).toEqual([true, false]);
+    page.typed('好');
+    page.pickEmoji('👍');
+    expect(page.data.msg).toBe('好👍');
+    page.menualertSh();
+    expect([page.data.emojiPanel, page.data.menualert]).toEqual([false, true]);
     page.moreTap('hongbao');
     expect(t.world.nav.top().url).toBe('/pages2/chat/fahongbao?type=2&id=20&name=%E5%91%A8%E6%9C%AB%E6%8B%BC%E5%9B%A2%E7%BE%A4');
   });
