@@ -36,3 +36,12 @@ test('a route without a screen yet says it is not open, under its own title', as
   await expect(page.locator('section.screen:visible h1')).toHaveText('我的收藏');
   await expect(page.getByRole('status').getByText('暂未开放')).toBeVisible();
 });
+
+test('a row drawn as a button opens from the keyboard', async ({ page }) => {
+  await page.goto('/pages/wode/wode');
+  const row = page.locator('section.screen:visible').getByRole('button', { name: '登录/注册' });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/pages1\/login\/login$/);
+  await expect(page.getByRole('checkbox', { name: '登录注册表示同意' })).not.toBeChecked();
+});

@@ -10,6 +10,7 @@ import { kindOf } from '../../common/sessions';
 import type { SessionItem } from '../../common/chatTypes';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { personQuery } from '../../common/people';
+import { kindOf } from '../../common/sessions';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';
@@ -175,9 +176,9 @@ export default definePage({
       const { nav } = this.ctx;
       const options = personQuery(item.id, item.source?.nickname);
       if (!this.moneyShown()) return nav.navigateTo(routeUrl('pages2/duifangpengyouquan/duifangpengyouquan', options));
-      const type = Number(item.type);
-      if (type === 1 || type === 3) nav.navigateTo(routeUrl('pages2/chat/chat', options));
-      else if (type === 2) nav.navigateTo(routeUrl('pages2/chatGroup/chatGroup', options));
+      const kind = kindOf(item);
+      if (kind === 1) nav.navigateTo(routeUrl('pages2/chat/chat', options));
+      else if (kind === 2) nav.navigateTo(routeUrl('pages2/chatGroup/chatGroup', options));
     },
     /** A tap in the left column. */
     changeTab(index: number) {

@@ -179,6 +179,19 @@ describe('group read marks', () => {
     expect(t.storage.get('websockClose')).toBe('');
   });
 
+  it('reading group 20 leaves the one-to-one chat with user 20 unread', async () => {
+    const { t, page } = await open();
+    t.world.sessions.replace([{ id: 20, type: 1, num: 3, source: { id: 20, nickname: '用户20', avatar: '' } }, { ...SESSION, num: 2 }]);
+    page.hook('onNavigationBarButtonTap');
+    t.world.nav.navigateBack();
+    await flush(10);
+    expect(t.world.sessions.list.map((e) => [e.type, e.num])).toEqual([
+      [1, 3],
+      [2, 0],
+    ]);
+    expect(t.world.tabBar.state.badges[0]).toBe('3');
+  });
+
   it('the title-bar button opens the group details; a keyboard change brings the newest message into view', async () => {
     const { t, page } = await open();
     vi.advanceTimersByTime(1000);
