@@ -10,7 +10,6 @@ import { kindOf } from '../../common/sessions';
 import type { SessionItem } from '../../common/chatTypes';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { personQuery } from '../../common/people';
-import { kindOf } from '../../common/sessions';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';
