@@ -31,6 +31,7 @@ interface EntryRow {
   category_id: number;
   name: string;
   ex_image: string;
+  url: string;
 }
 
 export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<void> {
@@ -60,14 +61,15 @@ export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<
 
   op(app, '/api/Index/get_external_cate', {}, ({ origin }) => {
     const categories = sql<[], CategoryRow>(db, 'SELECT id, name, image FROM external_categories ORDER BY sort, id').all();
-    const entries = sql<[], EntryRow>(db, 'SELECT category_id, name, ex_image FROM external_entries ORDER BY sort, id').all();
+    const entries = sql<[], EntryRow>(db, 'SELECT category_id, name, ex_image, url FROM external_entries ORDER BY sort, id').all();
     return categories.map((c) => ({
       id: c.id,
       name: c.name,
       image: fullAddress(origin, c.image),
       external_list: entries
         .filter((e) => e.category_id === c.id)
-        .map((e) => ({ name: e.name, ex_image: fullAddress(origin, e.ex_image) })),
+        // `url`: the web address a tap on the entry opens, as stored.
+        .map((e) => ({ name: e.name, ex_image: fullAddress(origin, e.ex_image), url: e.url })),
     }));
   });
 }
