@@ -151,10 +151,19 @@ describe('conversations', () => {
     const page = openPage(t, home, '/pages/index/index');
     await flush(20);
     expect(page.data.loggedOut).toBe(true);
-    expect(t.http.requests.map((r) => r.url).filter((u) => u.includes(HISTORY) || u.includes(USER_INFO))).toEqual([]);
+    // Every one of these answers "请先登录" without a token, which would float over the login screen.
+    expect(t.http.requests.map((r) => r.url).filter((u) => [HISTORY, USER_INFO, CATE].some((p) => u.includes(p)))).toEqual([]);
     expect(t.record.toasts).toEqual([]);
     page.toLogin();
     expect(top(t)).toBe('/pages1/login/login');
+    // Logged in meanwhile: the next show asks for the categories, once.
+    t.storage.set('token', 'tok');
+    t.http.reply(CATE, ok(CATEGORIES));
+    page.hook('onShow');
+    page.hook('onShow');
+    await flush(20);
+    expect(t.http.sent(CATE)).toHaveLength(1);
+    expect(page.data.cateList).toHaveLength(2);
   });
 
   it.each([

@@ -98,6 +98,8 @@ export default definePage({
       loggedOut: false,
       /** The user's unsent texts, read at every show (they are written in the conversations). */
       drafts: {} as Drafts,
+      /** The categories were asked for (once per load, as soon as there is a token). */
+      categoriesAsked: false,
       /** The moment the row times are told against, taken at every show. */
       now: 0,
     };
@@ -106,7 +108,9 @@ export default definePage({
     const { display } = this.ctx.native;
     const width = display.windowWidth();
     this.data.height = width > 0 ? (750 / width) * display.windowHeight() - COLUMN_TRIM : 0;
-    void this.loadCategories();
+    // The categories are for logged-in users: asked for without a token they
+    // answer "请先登录", which would float over the login screen the user opens next.
+    if (storedToken(this.ctx.native.storage) !== '') void this.loadCategories();
     display.lockPortrait();
     this.watchNetwork();
   },
@@ -120,6 +124,7 @@ export default definePage({
       return;
     }
     this.data.drafts = readDrafts(native.storage, myProfile(this.ctx).id);
+    if (!this.data.categoriesAsked) void this.loadCategories();
     void this.refreshUser();
     void this.loadSessions();
   },
@@ -191,6 +196,7 @@ export default definePage({
       this.data.current = index;
     },
     async loadCategories() {
+      this.data.categoriesAsked = true;
       const res = await callApi(this.ctx, this.ctx.$paths.get_external_cate);
       if (res) this.data.cateList = asCategories(res.data);
     },
