@@ -7,6 +7,7 @@ import { fakePickerOf } from '../../native/fake/picker';
 import { flush, ok, openPage, testWorld } from '../../test/world';
 import chatGroup from './chatGroup';
 import { routeUrl } from '../../common/routes';
+import { messageRow } from '../../components/messageRow';
 
 const MSGLIST = '/api/chat/getMsglist';
 const UNREAD = '/api/chat/unread';
@@ -201,5 +202,21 @@ describe('group read marks', () => {
     expect(page.data.scroll.seq).toBe(seq + 1);
     page.hook('onNavigationBarButtonTap');
     expect(t.world.nav.top().url).toBe('/pages2/groupInfo/groupInfo?id=20&name=%E5%91%A8%E6%9C%AB%E6%8B%BC%E5%9B%A2%E7%BE%A4');
+  });
+});
+
+describe('who spoke', () => {
+  it('a member\'s row names the member and a tap on the avatar opens the profile; the user\'s own row opens nothing', async () => {
+    const { t, page } = await open();
+    const rowOf = (source: object) => messageRow({ ...groupFrame('w1'), source } as ChatMessage, page.computed.rowOptions);
+    const member = rowOf(MEMBER);
+    expect(member.senderName).toBe('周明远');
+    page.onAvatar(member);
+    expect(t.world.nav.top().url).toBe('/pages2/yonghuziliao/yonghuziliao?id=3');
+    t.world.nav.navigateBack();
+    const own = rowOf(ME);
+    expect(own.senderName).toBeUndefined();
+    page.onAvatar(own);
+    expect(t.world.nav.top().route).toBe('pages2/chatGroup/chatGroup');
   });
 });
