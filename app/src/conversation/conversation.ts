@@ -109,7 +109,6 @@ export function defineConversation(opts: ConversationOptions) {
       // Without a peer a message would go nowhere: no input, no history, no read marks.
       if (!usable(query.id)) {
         data.noPeer = true;
-        ctx.$tools.showToast(NO_PEER_TEXT);
         return;
       }
       data.msg = draftOf(readDrafts(ctx.native.storage, myProfile(ctx).id), opts.kind, data.sessionId);
@@ -154,6 +153,7 @@ export function defineConversation(opts: ConversationOptions) {
       await this.getChatMsgHistory(2);
     },
     onNavigationBarButtonTap() {
+      if (this.data.noPeer) return;
       opts.onTitleButton(this);
     },
     methods: {

@@ -514,9 +514,10 @@ describe('drafts and a chat without a peer', () => {
     const page = openPage(t, chat, url);
     await flush(20);
     expect(page.data.noPeer).toBe(true);
-    expect(t.control.lastToast()).toBe('会话不存在或已失效');
     page.data.msg = 'hello';
     page.sendMsg();
+    page.hook('onNavigationBarButtonTap');
+    expect(t.world.nav.top().route).toBe('pages2/chat/chat');
     page.hook('onHide');
     page.hook('onUnload');
     await flush(20);
