@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 // The suite drives the built app served by a sandbox of its own: a fresh data
@@ -12,6 +12,9 @@ process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velqora-e2e-'));
 const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR;
 const root = join(import.meta.dirname, '..');
+// `npm test` builds into a folder of its own (E2E_APP_DIST, from the repository root),
+// so a running `npm start` keeps serving the files it has; by hand the suite takes app/dist.
+const appDist = resolve(root, process.env.E2E_APP_DIST ?? 'app/dist');
 
 export default defineConfig({
   testDir: './tests',
@@ -37,6 +40,6 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',
-    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: join(root, 'app/dist'), NODE_ENV: 'development' },
+    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, NODE_ENV: 'development' },
   },
 });

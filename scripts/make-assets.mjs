@@ -132,17 +132,21 @@ function redPacket() {
   </svg>`;
 }
 
-const trashGlyph = `
-  <path d="M4.5 6.8h15"/>
-  <path d="M9.4 6.8V5a1.5 1.5 0 0 1 1.5-1.5h2.2A1.5 1.5 0 0 1 14.6 5v1.8"/>
-  <path d="M6.3 6.8l.9 12.1a1.8 1.8 0 0 0 1.8 1.6h6a1.8 1.8 0 0 0 1.8-1.6l.9-12.1"/>
-  <path d="M10.2 10.8v5.6M13.8 10.8v5.6"/>`;
-
-// Voice recorder cancel target: grey while idle, red once the finger is over it.
-function trashIcon(disc, colour) {
+// The keypad's close mark: a cross on a soft disc.
+function crossIcon(disc, colour) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
     <circle cx="60" cy="60" r="60" fill="${disc}"/>
-    <g transform="translate(33 33) scale(2.25)" stroke="${colour}" ${line(1.7)}>${trashGlyph}</g>
+    <g transform="translate(33 33) scale(2.25)" stroke="${colour}" ${line(2)}><path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/></g>
+  </svg>`;
+}
+
+// The keypad's delete key: a backspace key (a tag pointing left with a cross in it).
+function backspaceIcon(colour) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+    <g transform="translate(15 15) scale(3.75)" stroke="${colour}" ${line(1.5)}>
+      <path d="M8.2 5.5H19a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H8.2a1.5 1.5 0 0 1-1.1-.5L2.6 12l4.5-6a1.5 1.5 0 0 1 1.1-.5z"/>
+      <path d="M11.2 9.3l5.4 5.4M16.6 9.3l-5.4 5.4"/>
+    </g>
   </svg>`;
 }
 
@@ -170,8 +174,8 @@ const images = [
   ['icon_switchs.png', callIcon('switchCamera', PRESSED_DISC)],
   ['icon_switch_voice.png', callIcon('switchVoice', DARK_DISC)],
   ['red.png', redPacket()],
-  ['del_1.png', trashIcon('rgba(255,255,255,0.92)', GREY)],
-  ['del_2.png', trashIcon(RED, '#fff')],
+  ['del_1.png', crossIcon('#F0F1F3', GREY)],
+  ['del_2.png', backspaceIcon('#303133')],
 ];
 
 function sizeOf(svg) {

@@ -2,7 +2,7 @@
 // in dependency order. The browser builds it over the web platform (main.ts);
 // each unit test builds its own over the fake platform.
 import { reactive } from 'vue';
-import { ApiClient } from './common/ApiClient';
+import { ApiClient, storedToken } from './common/ApiClient';
 import { AppObject } from './common/app';
 import { AppStore } from './common/AppStore';
 import { chulitupian, createAppTools, type PayService } from './common/AppTools';
@@ -11,6 +11,7 @@ import { ChatUtils } from './common/ChatUtils';
 import { buildEndpointTable } from './common/endpoints';
 import { EventBus } from './common/events';
 import { LoginPrompt } from './common/loginPrompt';
+import { LOGIN_URL, needsLogin } from './common/loginRoutes';
 import { resolveOrigins, type Origins } from './common/origins';
 import { SessionService } from './common/sessions';
 import { createTabBarState } from './common/tabBar';
@@ -43,7 +44,8 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
     typeFlag: 1,
     pianshenshow: false,
   });
-  const nav = new Navigator(native.history);
+  // An address of a login-only screen opened without a token leads to the login screen.
+  const nav = new Navigator(native.history, (route) => (needsLogin(route) && storedToken(native.storage) === '' ? LOGIN_URL : null));
   const onLogout: (() => void)[] = [];
   const loginPrompt = new LoginPrompt(native.ui, (url) => nav.reLaunch(url));
 

@@ -27,9 +27,9 @@ test('two people befriend through the screens and exchange a text and a picture'
   await expect(screen(a.page).getByText(masked(b.mobile))).toBeVisible();
   await screen(a.page).getByRole('button', { name: '申请好友' }).click();
 
-  // B sees the request under "新的好友" and accepts it.
+  // B sees the request under "新的朋友" and accepts it.
   await tabs(b).getByRole('button', { name: '通讯录' }).click();
-  await screen(b.page).getByText('新的好友').click();
+  await screen(b.page).getByText('新的朋友').click();
   const request = screen(b.page).locator('li', { hasText: masked(a.mobile) });
   await request.getByRole('button').click();
   await expect(request.getByRole('button')).toHaveCount(0);

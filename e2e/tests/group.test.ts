@@ -24,7 +24,7 @@ test('in the demo group a location and a voice clip reach the other members', as
   const chat = screen(a.page);
 
   await chat.getByRole('button', { name: '更多' }).click();
-  await chat.getByRole('button', { name: '地址' }).click();
+  await chat.getByRole('button', { name: '位置' }).click();
   const place = chat.locator('.bubble', { hasText: '深圳' }).last();
   await expect(place).toBeVisible();
   const placeText = (await place.textContent())!.trim();

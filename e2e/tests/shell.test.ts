@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { loginByScreen } from '../support/account';
 
 const TABS = ['首页', '通讯录', '视频', '发现', '我的'];
 
@@ -15,7 +16,9 @@ test('the five tabs are drawn and switch', async ({ page }) => {
   await expect(bar.getByRole('button', { name: '发现' })).toHaveAttribute('aria-current', 'page');
 });
 
+// Screens of a logged-in user: an address of one opens it only with a login.
 test('a route address opens its screen over the home tab, and back pops it', async ({ page }) => {
+  await loginByScreen(page, '13800000001', 'velqora123');
   await page.goto('/pages3/xiaoxitongzhi/xiaoxitongzhi');
   await expect(page.locator('section.screen:visible h1')).toHaveText('消息通知');
   await expect(page.locator('nav.tabbar')).toHaveCount(0);

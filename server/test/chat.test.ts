@@ -206,8 +206,9 @@ describe('relay between friends', () => {
     const sessions = async (who: Account) =>
       (await sb.call('/api/chat/getHistory', { page: 1, limit: 1000 }, { token: who.token })).data as Frame[];
     expect(await sessions(b)).toEqual([
-      expect.objectContaining({ id: a.id, type: 1, source: profile(a), num: 1, end_msg: '在的', end_msg_type: '1' }),
+      expect.objectContaining({ id: a.id, type: 1, source: profile(a), num: 1, end_msg: '在的', end_msg_type: '1', end_uid: b.id, end_nickname: profile(b).nickname }),
     ]);
+    expect((await sessions(b))[0].createtime).toEqual(expect.any(Number));
     expect((await sessions(a))[0]).toMatchObject({ id: b.id, num: 1 });
     expect(await sb.call('/api/chat/unread', { id: a.id, type: '1' }, { token: b.token })).toMatchObject({ code: 1 });
     expect((await sessions(b))[0].num).toBe(0);

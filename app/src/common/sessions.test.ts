@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionItem } from './chatTypes';
 import { testWorld } from '../test/world';
 
 const entry = (id: number, type: number, num: number): SessionItem => ({ id, type, num, source: { id, nickname: 'n' + id, avatar: '' } });
+
+afterEach(() => void vi.useRealTimers());
 
 describe('the session list owner', () => {
   it('user 1 and group 1 are two conversations: a read mark or a frame of one leaves the other', () => {
@@ -20,6 +22,15 @@ describe('the session list owner', () => {
       [1, 2],
     ]);
     expect(t.world.sessions.badge).toBe('3');
+  });
+
+  it('a live group message leaves its text, its writer and its moment on the row', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 24, 6, 5) });
+    const t = testWorld();
+    t.world.sessions.replace([entry(4, 2, 0)]);
+    const member = { id: 2, nickname: '周明远', avatar: '' };
+    t.world.sessions.applyFrame({ type: 'say', chat_type: 'group', to_uid: 4, source: { id: 4 }, form_user: member, info: '/uploads/p.png', info_type: '10' }, 7);
+    expect(t.world.sessions.list[0]).toMatchObject({ end_msg: '/uploads/p.png', end_msg_type: '10', end_uid: 2, end_nickname: '周明远', createtime: Date.UTC(2026, 11, 24, 6, 5), num: 1 });
   });
 
   it('announces the badge and the list on every change, and nothing for an unknown conversation', () => {

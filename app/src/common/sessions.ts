@@ -109,11 +109,17 @@ export class SessionService {
     const index = current.findIndex((e) => kindOf(e) === target.kind && typeof e.source === 'object' && e.source !== null && sameId(e.source.id, target.id));
     if (index < 0) return 'unknown';
     const entry = current[index]!;
+    // The row's preview names who wrote it in a group, and its time is the moment of arrival.
+    const sender = frame.chat_type === 'group' && typeof frame.form_user === 'object' && frame.form_user !== null ? frame.form_user : source;
+    const now = this.now();
     const updated: SessionItem = {
       ...entry,
       end_msg: frame.info,
       end_msg_type: frame.info_type,
-      updatetime: timestampToTimenw(this.now()),
+      end_uid: sender.id,
+      end_nickname: sender.nickname,
+      updatetime: timestampToTimenw(now),
+      createtime: now,
       num: (Number(entry.num) || 0) + 1,
     };
     this.state.list = [updated, ...current.slice(0, index), ...current.slice(index + 1)];

@@ -44,6 +44,15 @@ describe('message rows', () => {
     expect(messageRow(msg(kind, info, source), opts(chat))).toMatchObject(want);
   });
 
+  it.each<[string, 'user' | 'group', object | undefined, string | undefined]>([
+    ['a member in a group', 'group', PEER, '周明远'],
+    ['the user in a group', 'group', ME, undefined],
+    ['a member without a name', 'group', { ...PEER, nickname: ' ' }, undefined],
+    ['the peer of a one-to-one chat', 'user', PEER, undefined],
+  ])('the name above the bubble: %s', (_name, chat, source, name) => {
+    expect(messageRow(msg('10', 'http://img.test/p.png', source), opts(chat)).senderName).toBe(name);
+  });
+
   it('compares ids by value: the number 7 and the text "7" are the user', () => {
     expect(messageRow(msg('1', 'x', { ...ME, id: '7' }), opts('user')).side).toBe('right');
   });

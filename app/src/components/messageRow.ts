@@ -38,6 +38,8 @@ export interface MessageRowView {
   avatar: string;
   /** The sender's user id, when the record names one. */
   senderId: Id | undefined;
+  /** In a group, the name drawn above a member's bubble; absent on the user's own rows and in one-to-one chats. */
+  senderName?: string;
   /** Text bubble, unknown kind and opened notice. */
   text?: string;
   voice?: { src: string; duration: number };
@@ -89,7 +91,16 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
   const mine = side === 'right';
   const senderId = msg.source && typeof msg.source === 'object' ? msg.source.id : undefined;
   const failed = typeof msg.sendError === 'string' && msg.sendError ? msg.sendError : undefined;
-  const base = { key: rowKey(msg), side, senderId, avatar: avatarAddress(msg.source?.avatar, opts.imgUrl), ...(failed ? { failed } : {}) } as const;
+  // A group shows who spoke above each member's bubble.
+  const name = opts.chat === 'group' && !mine ? String(msg.source?.nickname ?? '').trim() : '';
+  const base = {
+    key: rowKey(msg),
+    side,
+    senderId,
+    avatar: avatarAddress(msg.source?.avatar, opts.imgUrl),
+    ...(name ? { senderName: name } : {}),
+    ...(failed ? { failed } : {}),
+  } as const;
   const info = msg.info === undefined || msg.info === null ? '' : String(msg.info);
   const unknown: MessageRowView = { ...base, kind: 'unknown', text: UNKNOWN_KIND_TEXT };
   if (!known) return unknown;

@@ -4,6 +4,7 @@
 // menu and the voice input work the same; the options say who a message goes
 // to, which live records belong here, what the more-panel offers and what the
 // screen adds on load, show, hide and unload.
+import { draftOf, readDrafts, saveDraft } from '../common/drafts';
 import { myProfile, MSG_KIND, voiceInfo, type ChatMessage, type MsgKind } from '../common/ChatMessage';
 import type { Frame } from '../common/chatTypes';
 import type { PageContext } from '../common/world';
@@ -14,8 +15,9 @@ import { loadOlder, markRead } from './history';
 import { firstDelivery, markRefused, scrollBottomSoon, showSent, toggleMorePanel } from './live';
 import { locate, pickPicture, uploadedAddress } from './media';
 import { choosePressItem, closePressMenu, openPressMenu, type PressPoint, type ReportType } from './pressMenu';
+import { withEmoji } from './emoji';
 import { endRecording, listenRecorder, startRecording } from './recording';
-import { conversationState, type ConversationKind, type ConversationState } from './state';
+import { conversationState, usable, type ConversationKind, type ConversationState } from './state';
 
 /** One entry of the more-panel; `key` names the action that runs when it is tapped. */
 export interface MoreEntry {
@@ -104,6 +106,12 @@ export function defineConversation(opts: ConversationOptions) {
       const { ctx, data } = this;
       data.sessionId = String(query.id ?? '');
       data.nickname = String(query.name ?? '');
+      // Without a peer a message would go nowhere: no input, no history, no read marks.
+      if (!usable(query.id)) {
+        data.noPeer = true;
+        return;
+      }
+      data.msg = draftOf(readDrafts(ctx.native.storage, myProfile(ctx).id), opts.kind, data.sessionId);
       listenRecorder(this, (path, time) => void this.audioupdata(path, time));
       // One listener for the screen's whole life: messages that come while
       // another screen is in front are shown when the user comes back.
@@ -116,6 +124,7 @@ export function defineConversation(opts: ConversationOptions) {
       opts.onLoad?.(this, query);
     },
     onShow() {
+      if (this.data.noPeer) return;
       if (opts.readOn === 'show') void this.clearHistory();
       this.own(
         this.ctx.native.keyboardHeight.onChange(() => this.scrollBottom()),
@@ -128,10 +137,14 @@ export function defineConversation(opts: ConversationOptions) {
       this.scrollBottom();
     },
     onHide() {
+      if (this.data.noPeer) return;
+      this.keepDraft();
       if (opts.readOn === 'hide') void this.clearHistory();
       opts.onHide?.(this);
     },
     onUnload() {
+      if (this.data.noPeer) return;
+      this.keepDraft();
       this.ctx.native.storage.remove('websockClose');
       void this.clearHistory();
       opts.onUnload?.(this);
@@ -140,6 +153,7 @@ export function defineConversation(opts: ConversationOptions) {
       await this.getChatMsgHistory(2);
     },
     onNavigationBarButtonTap() {
+      if (this.data.noPeer) return;
       opts.onTitleButton(this);
     },
     methods: {
@@ -162,10 +176,21 @@ export function defineConversation(opts: ConversationOptions) {
       },
       sendMsg(): void {
         const text = this.data.msg;
-        if (!text) return;
+        if (!text || this.data.noPeer) return;
         this.send(MSG_KIND.TEXT, text);
         opts.afterText?.(this, text);
         this.data.msg = '';
+        this.keepDraft();
+      },
+      /** The text field changed: what it holds is this conversation's draft until it is sent. */
+      typed(text: string): void {
+        this.data.msg = text;
+        this.keepDraft();
+      },
+      keepDraft(): void {
+        const { ctx, data } = this;
+        if (data.noPeer) return;
+        saveDraft(ctx.native.storage, myProfile(ctx).id, opts.kind, data.sessionId, data.msg);
       },
       weizhi(): Promise<void> {
         return conversationActions.location(this);
@@ -177,13 +202,25 @@ export function defineConversation(opts: ConversationOptions) {
         const url = await uploadedAddress(this.ctx, path);
         if (!url) return;
         this.send(MSG_KIND.VOICE, voiceInfo(url, time));
-        if (opts.voiceClearsText) this.data.msg = '';
+        if (opts.voiceClearsText) {
+          this.data.msg = '';
+          this.keepDraft();
+        }
       },
-      /** The emoji icon: there are no emoji yet. */
+      /** The smiling face opens (or closes) the emoji panel in place of the more-panel. */
       emoji(): void {
-        this.ctx.$tools.showToast(NOT_OPEN_YET);
+        this.data.emojiPanel = !this.data.emojiPanel;
+        if (this.data.emojiPanel) {
+          this.data.menualert = false;
+          this.data.audio.visible = false;
+        }
+        this.scrollBottom();
+      },
+      pickEmoji(emoji: string): void {
+        this.typed(withEmoji(this.data.msg, emoji));
       },
       menualertSh(): void {
+        this.data.emojiPanel = false;
         toggleMorePanel(this.ctx, this.data);
       },
       moreTap(key: string): void | Promise<void> {
@@ -234,6 +271,8 @@ export function defineConversation(opts: ConversationOptions) {
 }
 
 export const NOT_OPEN_YET = '暂未开通';
+/** What a conversation opened without anyone to talk to says. */
+export const NO_PEER_TEXT = '会话不存在或已失效';
 
 /** The more-panel's shared actions. */
 export const conversationActions = {

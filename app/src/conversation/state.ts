@@ -25,10 +25,14 @@ export interface ConversationLocal {
 export interface ConversationState {
   /** The peer's user id, or the group's id. */
   sessionId: string;
+  /** Opened without a usable id: nothing can be sent, the screen says so instead of offering the input. */
+  noPeer: boolean;
   nickname: string;
   msgList: ChatMessage[];
   msg: string;
   menualert: boolean;
+  /** The emoji panel is open under the bar. */
+  emojiPanel: boolean;
   audio: { visible: boolean; recording: boolean };
   yinpintime: number;
   /** The press menu: where it floats and what it offers. */
@@ -57,10 +61,12 @@ export interface ConversationState {
 export function conversationState(): ConversationState {
   return {
     sessionId: '',
+    noPeer: false,
     nickname: '',
     msgList: [],
     msg: '',
     menualert: false,
+    emojiPanel: false,
     audio: { visible: false, recording: false },
     yinpintime: 0,
     menu: { show: false, x: 0, y: 0, items: [] },

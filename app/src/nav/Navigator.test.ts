@@ -110,10 +110,24 @@ describe('navigator', () => {
     ['/', ['pages/index/index'], {}],
     ['/no/such/route', ['pages/index/index', 'no/such/route'], {}],
   ])('opening the app at %s', (url, stack, query) => {
-    const t = testWorld({ startAt: url });
+    const t = testWorld({ startAt: url, token: 'tk' });
     expect(routes(t)).toEqual(stack);
     expect(t.world.nav.top().query).toEqual(query);
     expect(t.world.nav.top().def === undefined).toBe(url === '/no/such/route');
+  });
+
+  it.each([
+    ['/pages3/shezhi/shezhi', ['pages/index/index', 'pages1/login/login']],
+    ['/pages3/qianbao/qianbao', ['pages/index/index', 'pages1/login/login']],
+    ['/pages2/chat/chat?id=7&name=x', ['pages/index/index', 'pages1/login/login']],
+    ['/pages1/register/register', ['pages/index/index', 'pages1/register/register']],
+    ['/pages/wode/wode', ['pages/wode/wode']],
+  ])('without a token, an address of %s opens %j', (url, stack) => {
+    // Also a reload deep in the stack: the saved depth belongs to the screen that is not opened.
+    const t = testWorld({ startAt: url, startState: { vq: 3 } });
+    expect(routes(t)).toEqual(stack);
+    expect(t.world.nav.top().query).toEqual({});
+    expect(t.record.history.at(-1)?.url).toBe('/' + stack.at(-1));
   });
 
   it('a reload deep in the stack keeps history depth, so back still pops', () => {
@@ -121,7 +135,7 @@ describe('navigator', () => {
     openPage(t, logged([], 'a'), '/pages3/shezhi/shezhi');
     // Reloading the current entry: same address, same saved state.
     const cur = t.record.history[1]!;
-    const t2 = testWorld({ startAt: cur.url, startState: cur.state });
+    const t2 = testWorld({ startAt: cur.url, startState: cur.state, token: 'tk' });
     expect(routes(t2)).toEqual(['pages/index/index', 'pages3/shezhi/shezhi']);
     // Nothing was pushed: the entry before the reloaded one stands for the home tab.
     expect(t2.record.history.map((h) => h.url)).toEqual(['/pages3/shezhi/shezhi']);

@@ -48,12 +48,22 @@ export class Navigator implements ScreenNavigator {
   private afterPop: (() => void) | null = null;
   private appVisible = true;
 
-  constructor(private readonly history: HistoryService) {}
+  /**
+   * @param divert Asked about the screen an address opens the app at: another
+   *   address to open instead (the login screen for a login-only screen without
+   *   a token), or null to open it.
+   */
+  constructor(
+    private readonly history: HistoryService,
+    private readonly divert: (route: string) => string | null = () => null,
+  ) {}
 
   /** Opens the screen the address names, on top of the home tab for non-tab routes. */
   start() {
     const current = this.history.current();
-    const { route, query } = parseUrl(current);
+    const asked = parseUrl(current);
+    const instead = this.divert(asked.route);
+    const { route, query } = instead === null ? asked : parseUrl(instead);
     const target = route === '' || route === 'index.html' ? ENTRY_ROUTE : route;
     const def = findRoute(target);
     const depth = depthOf(this.history.currentState());
@@ -68,7 +78,7 @@ export class Navigator implements ScreenNavigator {
       const top = this.makeEntry(target, query);
       this.state.tabs.push(home);
       this.state.stack = [home, top];
-      if (depth !== null && depth >= 1) {
+      if (depth !== null && depth >= 1 && instead === null) {
         // A reload deep in the stack: the entry before it stands for the home tab.
         this.offset = depth - 1;
       } else {

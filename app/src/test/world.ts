@@ -14,9 +14,10 @@ export const TEST_ORIGINS: Origins = {
   chat: 'ws://sandbox.test/Ostrelo_wss',
 };
 
-export function testWorld(opts: { origins?: Origins; os?: 'android' | 'ios'; startAt?: string; startState?: unknown } = {}) {
+export function testWorld(opts: { origins?: Origins; os?: 'android' | 'ios'; startAt?: string; startState?: unknown; token?: string } = {}) {
   const fake = createFakePlatform({ os: opts.os });
   if (opts.startAt) fake.control.openAt(opts.startAt, opts.startState ?? null);
+  if (opts.token) fake.platform.storage.set('token', opts.token);
   const world = createWorld(fake.platform, { origins: opts.origins ?? TEST_ORIGINS });
   world.nav.start();
   return { ...fake, world, ctx: world.ctx };

@@ -160,6 +160,8 @@ interface SessionRow {
   avatar: string | null;
   end_msg: string;
   end_msg_type: string;
+  end_uid: number;
+  end_nickname: string | null;
   last: number;
   created_at: number;
 }
@@ -170,7 +172,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * The user's conversations that have messages, newest first: the peer user (or
  * the group) as `source`, `num` the messages of others after the user's read
  * mark, and the last message. `type` is 1 for a friend, 3 for another user
- * (the customer service, a friend no more), 2 for a group.
+ * (the customer service, a friend no more), 2 for a group. The last message
+ * comes with its kind, its sender (`end_uid`, `end_nickname`) and its moment
+ * (`createtime`, seconds), so a row can show it without opening the conversation.
  */
 export function sessionList(db: Db, me: number, limit: number, offset: number) {
   const rows = sql<[{ me: number; limit: number; offset: number }], SessionRow>(
@@ -183,7 +187,8 @@ export function sessionList(db: Db, me: number, limit: number, offset: number) {
               WHERE x.conversation_id = s.conversation AND x.id > s.read_upto AND x.sender_id <> @me) AS num,
             CASE WHEN s.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
             CASE WHEN s.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
-            lm.info AS end_msg, lm.info_type AS end_msg_type, s.last, lm.created_at
+            lm.info AS end_msg, lm.info_type AS end_msg_type, lm.sender_id AS end_uid,
+            (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname, s.last, lm.created_at
        FROM (SELECT c.id AS conversation, 1 AS kind,
                     (SELECT MAX(id) FROM messages WHERE conversation_id = c.id) AS last,
                     CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END AS peer,
@@ -208,6 +213,9 @@ export function sessionList(db: Db, me: number, limit: number, offset: number) {
       num: r.num,
       end_msg: r.end_msg,
       end_msg_type: r.end_msg_type,
+      // Who wrote the last message: a group's row puts the name before it.
+      end_uid: r.end_uid,
+      end_nickname: r.end_nickname ?? '',
       updatetime: `${pad2(at.getHours())}:${pad2(at.getMinutes())}`,
       createtime: r.created_at,
       msg_id: r.last,

@@ -41,7 +41,8 @@ export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<
       image: fullAddress(origin, c.image),
       external_list: entries
         .filter((e) => e.category_id === c.id)
-        .map((e) => ({ name: e.name, ex_image: fullAddress(origin, e.ex_image) })),
+        // `url`: the web address a tap on the entry opens, as stored.
+        .map((e) => ({ name: e.name, ex_image: fullAddress(origin, e.ex_image), url: e.url })),
     }));
   });
 }

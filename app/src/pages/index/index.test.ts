@@ -16,7 +16,7 @@ const ADD_FRIEND = '/api/chat/addFriend';
 const ADD_QR = '/api/Chat_Group/addQrCode';
 
 const CATEGORIES = [
-  { name: '生活服务', image: 'http://img.test/b1.png', external_list: [{ ex_image: 'http://img.test/e1.png', name: '家政' }] },
+  { name: '生活服务', image: 'http://img.test/b1.png', external_list: [{ ex_image: 'http://img.test/e1.png', name: '家政', url: 'https://example.org/jz' }] },
   { name: '娱乐视频', image: 'http://img.test/b2.png', external_list: [] },
 ];
 
@@ -24,6 +24,7 @@ const session = (id: number | string, type: number, num = 0): SessionItem => ({ 
 
 function open(prepare: (t: TestWorld) => void = () => {}) {
   const t = testWorld();
+  t.storage.set('token', 'tok');
   prepare(t);
   const page = openPage(t, home, '/pages/index/index');
   return { t, page };
@@ -53,7 +54,7 @@ describe('home tab layout', () => {
 
     page.changeTab(2);
     expect(page.data.current).toBe(2);
-    expect(page.computed.selectedCategory?.external_list).toEqual([{ ex_image: 'http://img.test/e1.png', name: '家政' }]);
+    expect(page.computed.selectedCategory?.external_list).toEqual([{ ex_image: 'http://img.test/e1.png', name: '家政', url: 'https://example.org/jz' }]);
 
     page.changeTab(1);
     expect(top(t)).toBe('/pages3/gouwushangcheng/gouwushangcheng');
@@ -123,6 +124,59 @@ describe('conversations', () => {
     await flush(20);
     expect(t.http.requests.filter((r) => r.url === 'http://sandbox.test/api/user/get_user_info')).toHaveLength(2);
     expect(t.storage.get('userInfo')).toEqual({ id: 7, nickname: '新' });
+  });
+
+  it('a row reads its last message and time; a draft takes the line, in red, until it is sent', async () => {
+    const { t, page } = open();
+    const now = Date.now();
+    t.world.sessions.set([
+      { ...session(3, 1), end_msg: '/uploads/p.png', end_msg_type: '10', createtime: Math.floor(now / 1000) },
+      { ...session(20, 2), end_msg: '收到👌', end_msg_type: '1', end_uid: 2, end_nickname: '周明远', createtime: Math.floor((now - 3 * 86_400_000) / 1000) },
+    ]);
+    expect(page.computed.rows.map((r) => [r.preview, r.draft, r.time === '' ? '' : r.time.includes('/') ? 'date' : 'clock'])).toEqual([
+      ['[图片]', false, 'clock'],
+      ['周明远: 收到👌', false, 'date'],
+    ]);
+    // The conversations keep drafts under the logged-in user; the home tab reads them at every show.
+    t.storage.set('userInfo', { id: 1, nickname: '我', avatar: '' });
+    t.storage.set('chatDrafts_1', { '2_20': '周六\n见', '1_20': 'not this one' });
+    page.hook('onShow');
+    expect(page.computed.rows.map((r) => [r.preview, r.draft])).toEqual([
+      ['[图片]', false],
+      ['周六 见', true],
+    ]);
+  });
+
+  it('logged out, the column offers the login and asks the server for nothing of the user', async () => {
+    const t = testWorld();
+    const page = openPage(t, home, '/pages/index/index');
+    await flush(20);
+    expect(page.data.loggedOut).toBe(true);
+    // Every one of these answers "请先登录" without a token, which would float over the login screen.
+    expect(t.http.requests.map((r) => r.url).filter((u) => [HISTORY, USER_INFO, CATE].some((p) => u.includes(p)))).toEqual([]);
+    expect(t.record.toasts).toEqual([]);
+    page.toLogin();
+    expect(top(t)).toBe('/pages1/login/login');
+    // Logged in meanwhile: the next show asks for the categories, once.
+    t.storage.set('token', 'tok');
+    t.http.reply(CATE, ok(CATEGORIES));
+    page.hook('onShow');
+    page.hook('onShow');
+    await flush(20);
+    expect(t.http.sent(CATE)).toHaveLength(1);
+    expect(page.data.cateList).toHaveLength(2);
+  });
+
+  it.each([
+    ['https://example.org/jz', ['https://example.org/jz']],
+    ['http://example.org/a?b=1', ['http://example.org/a?b=1']],
+    ['javascript:alert(1)', []],
+    ['/uploads/x.png', []],
+    ['', []],
+  ])('an outside service at %j opens %j in the browser', (url, opened) => {
+    const { t, page } = open();
+    page.openEntry({ name: '家政', ex_image: '', url });
+    expect(fakeBrowserOf(t.platform).opened).toEqual(opened);
   });
 
   it('draws a window of a few dozen rows out of ten thousand', () => {

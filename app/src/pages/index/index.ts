@@ -1,11 +1,15 @@
 // The home tab: conversations, the shop entry and the outside-service
 // categories side by side, the pay and scan bar while the review switch is on,
 // and the network watch that starts the call signalling once the phone is online.
+import { storedToken } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
+import { myProfile } from '../../common/ChatMessage';
+import { draftOf, readDrafts, type Drafts } from '../../common/drafts';
+import { lastMessageAt, sessionPreview, sessionTimeText } from '../../common/sessionPreview';
+import { kindOf } from '../../common/sessions';
 import type { SessionItem } from '../../common/chatTypes';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { personQuery } from '../../common/people';
-import { kindOf } from '../../common/sessions';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';
@@ -14,7 +18,22 @@ import { routeUrl } from '../../common/routes';
 export interface ExternalEntry {
   ex_image: string;
   name: string;
+  /** Where a tap on the entry leads (an http or https address); "" for nowhere. */
+  url: string;
 }
+
+/** One row of the conversation list as drawn: the entry and what its lines say. */
+export interface SessionRow {
+  item: SessionItem;
+  /** The last message in one line, or the draft's text while there is one. */
+  preview: string;
+  /** The draft is shown (in red, after "[草稿]") instead of the last message. */
+  draft: boolean;
+  time: string;
+}
+
+/** Only web addresses are handed to the phone's browser. */
+export const isWebAddress = (url: string) => /^https?:\/\/[^\s]+$/i.test(url.trim());
 
 export interface ExternalCategory {
   name: string;
@@ -59,7 +78,7 @@ function asCategories(data: unknown): ExternalCategory[] {
       image: textOf(c.image),
       external_list: (Array.isArray(c.external_list) ? c.external_list : [])
         .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-        .map((e) => ({ ex_image: textOf(e.ex_image), name: textOf(e.name) })),
+        .map((e) => ({ ex_image: textOf(e.ex_image), name: textOf(e.name), url: textOf(e.url) })),
     }));
 }
 
@@ -75,17 +94,37 @@ export default definePage({
       rtmStarted: false,
       /** "联网中" is up: the phone has no network. */
       offline: false,
+      /** No login token: the conversation column offers the login instead of a list. */
+      loggedOut: false,
+      /** The user's unsent texts, read at every show (they are written in the conversations). */
+      drafts: {} as Drafts,
+      /** The categories were asked for (once per load, as soon as there is a token). */
+      categoriesAsked: false,
+      /** The moment the row times are told against, taken at every show. */
+      now: 0,
     };
   },
   onLoad() {
     const { display } = this.ctx.native;
     const width = display.windowWidth();
     this.data.height = width > 0 ? (750 / width) * display.windowHeight() - COLUMN_TRIM : 0;
-    void this.loadCategories();
+    // The categories are for logged-in users: asked for without a token they
+    // answer "请先登录", which would float over the login screen the user opens next.
+    if (storedToken(this.ctx.native.storage) !== '') void this.loadCategories();
     display.lockPortrait();
     this.watchNetwork();
   },
   onShow() {
+    const { native } = this.ctx;
+    this.data.now = native.timers.now();
+    // Logged out, nothing of the user's can be asked for: the column offers the login.
+    this.data.loggedOut = storedToken(native.storage) === '';
+    if (this.data.loggedOut) {
+      this.data.drafts = {};
+      return;
+    }
+    this.data.drafts = readDrafts(native.storage, myProfile(this.ctx).id);
+    if (!this.data.categoriesAsked) void this.loadCategories();
     void this.refreshUser();
     void this.loadSessions();
   },
@@ -97,6 +136,21 @@ export default definePage({
     /** The store's conversations, without the placeholder entry of id 0. */
     sessions(): SessionItem[] {
       return this.ctx.sessions.list.filter((e) => e && String(e.id) !== '0');
+    },
+    /** The rows with their preview line and time; a conversation's draft takes the preview's place. */
+    rows(): SessionRow[] {
+      const myId = myProfile(this.ctx).id;
+      const { drafts, now } = this.data;
+      return this.computed.sessions.map((item) => {
+        const kind = kindOf(item);
+        const draft = kind ? draftOf(drafts, kind, item.id).replace(/\s+/g, ' ').trim() : '';
+        return {
+          item,
+          preview: draft || sessionPreview(item, myId),
+          draft: draft !== '',
+          time: sessionTimeText(lastMessageAt(item), now),
+        };
+      });
     },
     selectedCategory(): ExternalCategory | null {
       return this.data.current >= 2 ? (this.data.cateList[this.data.current - 2] ?? null) : null;
@@ -146,6 +200,7 @@ export default definePage({
       this.data.current = index;
     },
     async loadCategories() {
+      this.data.categoriesAsked = true;
       const res = await callApi(this.ctx, this.ctx.$paths.get_external_cate);
       if (res) this.data.cateList = asCategories(res.data);
     },
@@ -161,6 +216,14 @@ export default definePage({
       const res = await callApi(this.ctx, $paths.chatgetHistory, { token: textOf(native.storage.get('token')) });
       if (!res) return;
       sessions.replace(Array.isArray(res.data) ? res.data : []);
+    },
+    toLogin() {
+      this.ctx.nav.navigateTo(routeUrl('pages1/login/login'));
+    },
+    /** A tap on an outside service: its web address opens in the phone's browser. */
+    openEntry(entry: ExternalEntry) {
+      if (!isWebAddress(entry.url)) return;
+      this.ctx.native.browser.openURL(entry.url.trim());
     },
     openPayCodes() {
       this.ctx.nav.navigateTo(routeUrl('pages3/shoufukuan/shoufukuan'));

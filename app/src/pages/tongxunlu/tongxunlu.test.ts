@@ -80,7 +80,7 @@ describe('address book', () => {
   it.each([
     ['the plus button', (p: ReturnType<typeof open>['page']) => p.hook('onNavigationBarButtonTap'), '/pages2/tianjiahoayou/tianjiahoayou'],
     ['the search box', (p: ReturnType<typeof open>['page']) => p.openSearch(), '/pages2/sousuohaoyou/sousuohaoyou'],
-    ['"新的好友"', (p: ReturnType<typeof open>['page']) => p.openRequests(), '/pages2/xindehoayou/xindehoayou'],
+    ['"新的朋友"', (p: ReturnType<typeof open>['page']) => p.openRequests(), '/pages2/xindehoayou/xindehoayou'],
     ['"我的群聊"', (p: ReturnType<typeof open>['page']) => p.openGroups(), '/pages2/wodequnliao/wodequnliao'],
   ])('%s opens %s', (_, tap, url) => {
     const { t, page } = open();

@@ -487,3 +487,41 @@ describe('voice', () => {
     expect(t.record.toasts).toEqual([]);
   });
 });
+
+describe('drafts and a chat without a peer', () => {
+  it('text typed and not sent is there again after a reload, and goes once it is sent', async () => {
+    const first = await open();
+    first.page.typed('周末见，');
+    // A reload keeps nothing but storage: a new world over the same stored values.
+    const stored = first.t.storage.get('chatDrafts_7');
+    expect(stored).toEqual({ '1_3': '周末见，' });
+    const t = testWorld();
+    for (const k of ['token', 'userInfo']) t.storage.set(k, first.t.storage.get(k));
+    t.storage.set('chatDrafts_7', stored);
+    t.http.reply(MSGLIST, ok([]));
+    const page = openPage(t, chat, '/pages2/chat/chat?id=3&name=周明远');
+    expect(page.data.msg).toBe('周末见，');
+    // Another conversation, and the same id as a group, have no draft.
+    expect(openPage(t, chat, '/pages2/chat/chat?id=4').data.msg).toBe('');
+    page.sendMsg();
+    expect(t.storage.get('chatDrafts_7')).toBe('');
+  });
+
+  it.each([['/pages2/chat/chat'], ['/pages2/chat/chat?id='], ['/pages2/chat/chat?id=0&name=x']])('%s shows an error and sends nothing', async (url) => {
+    const t = testWorld();
+    t.storage.set('token', 'tk');
+    t.storage.set('userInfo', ME);
+    const page = openPage(t, chat, url);
+    await flush(20);
+    expect(page.data.noPeer).toBe(true);
+    page.data.msg = 'hello';
+    page.sendMsg();
+    page.hook('onNavigationBarButtonTap');
+    expect(t.world.nav.top().route).toBe('pages2/chat/chat');
+    page.hook('onHide');
+    page.hook('onUnload');
+    await flush(20);
+    expect(t.http.requests).toEqual([]);
+    expect(t.storage.get('chatDrafts_7')).toBe('');
+  });
+});

@@ -7,6 +7,7 @@ import { fakePickerOf } from '../../native/fake/picker';
 import { flush, ok, openPage, testWorld } from '../../test/world';
 import chatGroup from './chatGroup';
 import { routeUrl } from '../../common/routes';
+import { messageRow } from '../../components/messageRow';
 
 const MSGLIST = '/api/chat/getMsglist';
 const UNREAD = '/api/chat/unread';
@@ -140,12 +141,18 @@ describe('group sending', () => {
     expect(fakePermissionsOf(t.platform).asked).toEqual([]);
   });
 
-  it('the more-panel is the same for everyone; the emoji icon only says it is not open yet', async () => {
+  it('the more-panel is the same for everyone; the smiling face opens the emoji panel, which types into the field', async () => {
     const { t, page } = await open();
     t.world.globals.pianshenshow = false;
-    expect(page.computed.more.map((e) => e.title)).toEqual(['红包', '地址', '相机']);
+    expect(page.computed.more.map((e) => e.title)).toEqual(['红包', '位置', '图片']);
+    page.menualertSh();
     page.emoji();
-    expect(t.control.lastToast()).toBe('暂未开通');
+    expect([page.data.emojiPanel, page.data.menualert]).toEqual([true, false]);
+    page.typed('好');
+    page.pickEmoji('👍');
+    expect(page.data.msg).toBe('好👍');
+    page.menualertSh();
+    expect([page.data.emojiPanel, page.data.menualert]).toEqual([false, true]);
     page.moreTap('hongbao');
     expect(t.world.nav.top().url).toBe('/pages2/chat/fahongbao?type=2&id=20&name=%E5%91%A8%E6%9C%AB%E6%8B%BC%E5%9B%A2%E7%BE%A4');
   });
@@ -195,5 +202,21 @@ describe('group read marks', () => {
     expect(page.data.scroll.seq).toBe(seq + 1);
     page.hook('onNavigationBarButtonTap');
     expect(t.world.nav.top().url).toBe('/pages2/groupInfo/groupInfo?id=20&name=%E5%91%A8%E6%9C%AB%E6%8B%BC%E5%9B%A2%E7%BE%A4');
+  });
+});
+
+describe('who spoke', () => {
+  it('a member\'s row names the member and a tap on the avatar opens the profile; the user\'s own row opens nothing', async () => {
+    const { t, page } = await open();
+    const rowOf = (source: object) => messageRow({ ...groupFrame('w1'), source } as ChatMessage, page.computed.rowOptions);
+    const member = rowOf(MEMBER);
+    expect(member.senderName).toBe('周明远');
+    page.onAvatar(member);
+    expect(t.world.nav.top().url).toBe('/pages2/yonghuziliao/yonghuziliao?id=3');
+    t.world.nav.navigateBack();
+    const own = rowOf(ME);
+    expect(own.senderName).toBeUndefined();
+    page.onAvatar(own);
+    expect(t.world.nav.top().route).toBe('pages2/chatGroup/chatGroup');
   });
 });

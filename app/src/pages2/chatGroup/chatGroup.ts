@@ -11,11 +11,11 @@ import { postPendingMoney } from '../chat/money';
 
 export { NOT_OPEN_YET } from '../../conversation/conversation';
 
-/** Offered to every member, whatever the review switch says. */
+/** Offered to every member, whatever the review switch says; the entries read and look as in the one-to-one chat. */
 export const GROUP_MORE: readonly MoreEntry[] = [
   { key: 'hongbao', title: '红包', icon: 'gift-o' },
-  { key: 'location', title: '地址', icon: 'location-o' },
-  { key: 'picture', title: '相机', icon: 'photograph' },
+  { key: 'location', title: '位置', icon: 'location-o' },
+  { key: 'picture', title: '图片', icon: 'photo-o' },
 ];
 
 export default defineConversation({

@@ -64,3 +64,19 @@ describe('搜索好友 row', () => {
     expect(t.world.nav.top().url).toBe('/pages2/chat/chat?id=3&name=%E9%98%BF%E4%B8%89');
   });
 });
+
+describe('添加好友 and friends', () => {
+  it('offers "发消息" to a friend, which opens the conversation, and "申请好友" to anyone else', async () => {
+    const { t, page } = open(screens[0]);
+    t.http.reply(SEARCH_USER, ok([PERSON, { id: 4, nickname: '阿四', avatar: '' }]));
+    t.http.reply('/api/chat/getMyFriends', ok([{ id: '3', nickname: '阿三', avatar: '' }]));
+    page.data.keyword = '阿';
+    await page.search();
+    expect(page.data.list.map((p) => [p.id, page.isFriend(p)])).toEqual([
+      [3, true],
+      [4, false],
+    ]);
+    page.message(page.data.list[0]!);
+    expect(t.world.nav.top().url).toBe('/pages2/chat/chat?id=3&name=%E9%98%BF%E4%B8%89');
+  });
+});

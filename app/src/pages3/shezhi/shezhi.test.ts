@@ -69,8 +69,18 @@ describe('settings', () => {
 
     t.http.reply(UPDATE_PAY, ok());
     await page.onPassword({ password: '654321' });
+    expect(page.data.title).toBe(PAY_TITLES.again);
+    // A second entry that differs is refused here and the new password is asked for again.
+    await page.onPassword({ password: '654320' });
+    expect(t.control.lastToast()).toBe('两次密码不一致');
+    expect([page.data.show_key, page.data.title]).toEqual([true, PAY_TITLES.next]);
+    expect(t.http.sent(UPDATE_PAY)).toEqual([]);
+
+    await page.onPassword({ password: '654321' });
+    await page.onPassword({ password: '654321' });
     expect(t.http.sent(UPDATE_PAY)).toEqual([{ pay_password: '654321' }]);
     expect(page.data.show_key).toBe(false);
+    expect(t.record.toasts.at(-1)).toMatchObject({ title: '修改成功', icon: 'success' });
   });
 
   it('sets a first password and reloads, after which the row changes it', async () => {
@@ -80,8 +90,10 @@ describe('settings', () => {
     t.http.reply(UPDATE_PAY, ok());
     t.http.reply(USER_INFO, ok({ id: 7, pay_password: 'hash' }));
     await page.onPassword({ password: '123456' });
+    await page.onPassword({ password: '123456' });
     expect(page.data.show_key).toBe(false);
     expect(page.data.isset).toBe(true);
+    expect(t.record.toasts.at(-1)).toMatchObject({ title: '设置成功', icon: 'success' });
   });
 
   it('recovery dialog: checks the number and the code, then lets the next six digits set a password', async () => {

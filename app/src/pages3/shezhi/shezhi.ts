@@ -12,7 +12,11 @@ export const PAY_TITLES = {
   old: '请输入原支付密码',
   next: '请输入新支付密码',
   first: '设置支付密码',
+  /** A new password is typed twice before it is sent. */
+  again: '请再次输入支付密码',
 } as const;
+
+export const PAY_MISMATCH = '两次密码不一致';
 
 /** The text of the "清除缓存" row for a storage size in kilobytes. */
 export function cacheSizeText(kb: number): string {
@@ -39,6 +43,9 @@ export default definePage({
       code: '',
       ...countdownState(),
       hcdx: 0,
+      /** The new password's first entry, waiting for the second; and the step it was typed at. */
+      pending: '',
+      pendingStep: '' as '' | typeof PAY_TITLES.next | typeof PAY_TITLES.first,
     };
   },
   onLoad() {
@@ -71,22 +78,43 @@ export default definePage({
     },
     hideKeypad() {
       this.data.show_key = false;
+      this.data.pending = '';
+      this.data.pendingStep = '';
     },
     /** Six digits from the keypad; the heading says what they are for. */
     async onPassword(entry: { password: string }) {
-      const { $paths } = this.ctx;
-      const step = this.data.title;
-      const address = step === PAY_TITLES.old ? $paths.getUserPay : step === PAY_TITLES.next || step === PAY_TITLES.first ? $paths.updateUserPay : '';
-      if (!address) return;
-      if (!(await callApi(this.ctx, address, { pay_password: entry.password }))) return;
+      const { $paths, $tools } = this.ctx;
+      const { data } = this;
+      const step = data.title;
       if (step === PAY_TITLES.old) {
-        this.data.title = PAY_TITLES.next;
-      } else if (step === PAY_TITLES.next) {
-        this.data.show_key = false;
-      } else {
-        this.data.show_key = false;
-        await this.getUserInfo();
+        if (await callApi(this.ctx, $paths.getUserPay, { pay_password: entry.password })) data.title = PAY_TITLES.next;
+        return;
       }
+      if (step === PAY_TITLES.next || step === PAY_TITLES.first) {
+        // A new password is asked for twice: a slip of the finger is not saved.
+        data.pending = entry.password;
+        data.pendingStep = step;
+        data.title = PAY_TITLES.again;
+        return;
+      }
+      if (step !== PAY_TITLES.again || !data.pendingStep) return;
+      const first = data.pendingStep;
+      if (entry.password !== data.pending) {
+        data.pending = '';
+        data.title = first;
+        return $tools.showToast(PAY_MISMATCH);
+      }
+      if (!(await callApi(this.ctx, $paths.updateUserPay, { pay_password: entry.password }))) {
+        // The server's reason is shown; the keypad asks for the new password again.
+        data.pending = '';
+        data.title = first;
+        return;
+      }
+      data.pending = '';
+      data.pendingStep = '';
+      data.show_key = false;
+      this.ctx.native.ui.toast({ title: first === PAY_TITLES.first ? '设置成功' : '修改成功', icon: 'success' });
+      if (first === PAY_TITLES.first) await this.getUserInfo();
     },
     openRecovery() {
       this.data.show = true;

@@ -42,6 +42,7 @@ describe('account settings', () => {
     vi.advanceTimersByTime(1);
     await flush(20);
     expect(t.http.sent(UPDATE)).toEqual([{ nickname: '小红' }]);
+    expect(t.record.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
     expect(t.http.sent(USER_INFO)).toHaveLength(2);
   });
 
@@ -75,6 +76,7 @@ describe('account settings', () => {
     expect(loadingDuringUpload).toBe('上传中');
     expect(t.record.loading).toBe('');
     expect(t.http.sent(UPDATE)).toEqual([{ avatar: '/uploads/new.png' }]);
+    expect(t.record.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
     expect(t.http.sent(USER_INFO)).toHaveLength(2);
     vi.advanceTimersByTime(1000);
     expect(t.world.globals.chooseImagetype).toBe(false);

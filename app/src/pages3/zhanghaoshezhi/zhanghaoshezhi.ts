@@ -9,12 +9,14 @@ import { routeUrl } from '../../common/routes';
 
 export type ProfileField = 'nickname' | 'height' | 'age' | 'personality';
 
-export const PROFILE_FIELDS: { key: ProfileField; title: string; numeric?: boolean }[] = [
+export const PROFILE_FIELDS: { key: ProfileField; title: string; numeric?: boolean; unit?: string }[] = [
   { key: 'nickname', title: '昵称' },
-  { key: 'height', title: '身高' },
-  { key: 'age', title: '年龄', numeric: true },
+  { key: 'height', title: '身高', unit: 'cm' },
+  { key: 'age', title: '年龄', numeric: true, unit: '岁' },
   { key: 'personality', title: '个性签名' },
 ];
+
+export const SAVED_TEXT = '保存成功';
 
 /** The pause after leaving a field before it is saved. */
 export const SAVE_DELAY_MS = 500;
@@ -51,8 +53,11 @@ export default definePage({
       if (!value) return;
       await this.update({ [key]: value });
     },
+    /** Saves fields; the user sees that it worked, and the record is read again. */
     async update(fields: Record<string, string>) {
-      if (await callApi(this.ctx, this.ctx.$paths.update_user, fields)) return this.getUserInfo();
+      if (!(await callApi(this.ctx, this.ctx.$paths.update_user, fields))) return;
+      this.ctx.native.ui.toast({ title: SAVED_TEXT, icon: 'success' });
+      return this.getUserInfo();
     },
     async changeAvatar() {
       const { native, app, $axios } = this.ctx;
