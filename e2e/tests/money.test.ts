@@ -22,7 +22,8 @@ async function balance(request: APIRequestContext, mobile: string): Promise<numb
 }
 
 async function openSession(page: Page, name: string, route: RegExp) {
-  await screen(page).locator('li.session', { hasText: name }).click();
+  // By the row's name: previews name people too ("林小夏: …" in a group's row).
+  await screen(page).locator('li.session').filter({ has: page.locator('.nick', { hasText: new RegExp(`^${name}$`) }) }).click();
   await expect(page).toHaveURL(route);
 }
 
