@@ -35,14 +35,15 @@ test('in the demo group a location and a voice clip reach the other members', as
   await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.page.mouse.down();
   await expect(chat.getByRole('button', { name: '松开发送' })).toBeVisible();
-  await a.page.waitForTimeout(2600);
+  // Held until the recording has run past two seconds (the mask counts them).
+  await expect(a.page.getByRole('status').getByText(/正在录音 [3-9]″/)).toBeVisible({ timeout: 15_000 });
   await a.page.mouse.up();
   await expect(chat.getByRole('button', { name: /^语音 \d+ 秒$/ }).last()).toBeVisible();
 
   const b = await member(browser, baseURL!, '13800000002');
   const other = screen(b.page);
   await expect(other.getByText(placeText).last()).toBeVisible();
-  await expect(other.getByRole('button', { name: /^语音 [23] 秒$/ }).last()).toBeVisible();
+  await expect(other.getByRole('button', { name: /^语音 [3-5] 秒$/ }).last()).toBeVisible();
 
   await a.context.close();
   await b.context.close();

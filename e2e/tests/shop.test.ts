@@ -4,13 +4,13 @@ import { loginByScreen, screen } from '../support/account';
 // 陈一诺 starts without a delivery address, so the address comes from the form.
 const BUYER = '13800000003';
 
-test('from the home tab through a category, a spec, the cart and checkout to a paid order', async ({ page, request }) => {
+test('from the home tab through a category, a option, the cart and checkout to a paid order', async ({ page, request }) => {
   await loginByScreen(page, BUYER, 'velqora123');
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
   const balance = async () => (await (await request.post('/api/user/get_user_info', { headers: { token } })).json()).data.money as string;
   const before = await balance();
 
-  // Home → 购物商城 → a category → goods → a spec → add to cart.
+  // Home → 购物商城 → a category → goods → a option → add to cart.
   await screen(page).getByRole('button', { name: '购物商城' }).click();
   await expect(page).toHaveURL(/gouwushangcheng/);
   await screen(page).getByRole('button', { name: '时令蔬菜' }).click();

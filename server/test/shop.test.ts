@@ -58,7 +58,7 @@ describe('catalogue', () => {
     expect((await api('/api/Index/get_search', { name: '%', type: 1 }, { token: a })).data).toEqual([]);
   });
 
-  it('a goods detail carries its specs, a missing spec price as empty text, and the favourite mark that flips', async () => {
+  it('a goods detail carries its options, a missing option price as empty text, and the favourite mark that flips', async () => {
     const id = goodsNamed('烟台红富士苹果');
     const d = (await api('/api/Goods/get_goods_details', { id }, { token: a })).data;
     expect(d.skutext.map((s: { sku_name: string; sku_price: string }) => [s.sku_name, s.sku_price])).toEqual([
@@ -120,7 +120,7 @@ describe('orders', () => {
     expect(balance(aId)).toBe(before);
   });
 
-  it('charges the server price of the chosen spec times the quantity, whatever the client says it costs', async () => {
+  it('charges the server price of the chosen option times the quantity, whatever the client says it costs', async () => {
     const addr = (await newAddress(a)).data.id;
     const id = goodsNamed('赣南脐橙 5斤装');
     const [before, stock] = [balance(aId), goodsRow(id).stock];

@@ -61,7 +61,7 @@ export function skuList(data: unknown): SkuOption[] {
   });
 }
 
-/** The price of one piece: the chosen spec's price, else the goods' own; null when neither is known. */
+/** The price of one piece: the chosen option's price, else the goods' own; null when neither is known. */
 export function unitCents(skus: SkuOption[], index: number, goodsPrice: unknown): number | null {
   return centsOf(skus[index]?.sku_price) ?? centsOf(goodsPrice);
 }

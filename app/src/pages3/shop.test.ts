@@ -68,7 +68,7 @@ describe('prices in cents', () => {
     [-1, null],
   ])('%o → %o cents', (price, cents) => expect(centsOf(price)).toBe(cents));
 
-  it('a spec without a price takes the goods price; with neither nothing is drawn, never NaN', () => {
+  it('a option without a price takes the goods price; with neither nothing is drawn, never NaN', () => {
     const skus = [{ sku_name: 'a', sku_price: '', image: '' }];
     expect(unitCents(skus, 0, '25')).toBe(2500);
     expect(unitCents([], 0, '25')).toBe(2500);
@@ -83,7 +83,7 @@ describe('prices in cents', () => {
 });
 
 describe('goods detail', () => {
-  it('shows the chosen spec price, the goods price for a spec without one, and sanitised markup', async () => {
+  it('shows the chosen option price, the goods price for a option without one, and sanitised markup', async () => {
     const t = world((t) => t.http.reply(P.detail, ok(GOODS)));
     const page = openPage(t, goodinfo, '/pages3/goodinfo/goodinfo?id=5');
     await flush(20);
@@ -93,7 +93,7 @@ describe('goods detail', () => {
     expect(page.data.goods!.content).not.toMatch(/<script|<[^>]*onclick/);
   });
 
-  it('goods without specs show their base price and are bought as spec 0', async () => {
+  it('goods without options show their base price and are bought as option 0', async () => {
     const t = world((t) => t.http.reply(P.detail, ok({ ...GOODS, skutext: null })));
     const page = openPage(t, goodinfo, '/pages3/goodinfo/goodinfo?id=5');
     await flush(20);

@@ -2,7 +2,7 @@ import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { canonicalSku, findGoods, skusOf, unitPrice, type GoodsRow, type SkuRow } from './catalogue.ts';
 
-// The user's cart: one entry per goods and spec; each "加入购物车" adds pieces.
+// The user's cart: one entry per goods and option; each "加入购物车" adds pieces.
 
 /** The most pieces one cart entry or one order holds. */
 export const MAX_PIECES = 999;
@@ -23,7 +23,7 @@ export interface CartLine {
   skuName: string;
 }
 
-/** Checks the goods and the spec and adds `number` pieces; answers the entry id. */
+/** Checks the goods and the option and adds `number` pieces; answers the entry id. */
 export function addToCart(db: Db, userId: number, goodsId: number, skuIdx: number, number: number, now: number): number {
   const goods = findGoods(db, goodsId);
   if (!goods) throw fail('商品不存在或已下架');

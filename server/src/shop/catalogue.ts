@@ -28,7 +28,7 @@ export interface SkuRow {
   image: string;
 }
 
-/** Goods without specs are bought as this index; the spec name is then empty. */
+/** Goods without options are bought as this index; the option name is then empty. */
 export const NO_SKU = -1;
 
 const LIST_LIMIT = 60;
@@ -51,8 +51,8 @@ export function skusOf(db: Db, goodsId: number): SkuRow[] {
 }
 
 /**
- * The price of one piece: the spec's own price, else the goods' price. The
- * index must name one of the goods' specs, or be NO_SKU for goods that have
+ * The price of one piece: the option's own price, else the goods' price. The
+ * index must name one of the goods' options, or be NO_SKU for goods that have
  * none; anything else is undefined.
  */
 export function unitPrice(goods: GoodsRow, skus: SkuRow[], skuIdx: number): { cents: number; skuName: string } | undefined {
@@ -62,7 +62,7 @@ export function unitPrice(goods: GoodsRow, skus: SkuRow[], skuIdx: number): { ce
   return { cents: sku.price_cents ?? goods.price_cents, skuName: sku.name };
 }
 
-/** The index stored for a purchase: goods without specs always take NO_SKU. */
+/** The index stored for a purchase: goods without options always take NO_SKU. */
 export const canonicalSku = (skus: SkuRow[], skuIdx: number) => (skus.length === 0 ? NO_SKU : skuIdx);
 
 /** Hot goods of every shop (`shopId` 0) or of one shop, best sellers first. */

@@ -1,4 +1,4 @@
-// A goods entry: pictures, name, the price of the chosen spec, the specs, where
+// A goods entry: pictures, name, the price of the chosen option, the options, where
 // it ships from, its guarantee and description, and (while the review switch is
 // on) customer service, the favourite mark, the cart and buying at once.
 import { callApi } from '../../common/call';
@@ -55,7 +55,7 @@ export default definePage({
     };
   },
   computed: {
-    /** The chosen spec's price, else the goods' price; empty (never NaN) when neither is known. */
+    /** The chosen option's price, else the goods' price; empty (never NaN) when neither is known. */
     price(): string {
       const g = this.data.goods;
       if (!g) return '';
@@ -105,7 +105,7 @@ export default definePage({
     async addToCart() {
       const g = this.data.goods;
       if (!g) return;
-      // Goods without specs are added as their only form, index 0.
+      // Goods without options are added as their only form, index 0.
       const res = await callApi(this.ctx, this.ctx.$paths.add_goods_card, { goods_id: g.id, sku_id: this.data.sku, admin_id: g.admin_id, number: 1, token: this.token() });
       if (res) this.ctx.$tools.showToast('添加成功');
     },

@@ -27,7 +27,7 @@ export interface CheckoutItem {
   skutext: SkuOption[];
   sku: number;
   number: number;
-  /** The goods' own price, for specs without one. */
+  /** The goods' own price, for options without one. */
   pricenumber: string;
   address: string;
   guarantee: string;
@@ -140,7 +140,7 @@ export default definePage({
     itemImage(item: CheckoutItem): string {
       return this.ctx.$tools.form3(item.goods_imageimage);
     },
-    /** The price line: the total when bought at once, the spec's price in a cart checkout. */
+    /** The price line: the total when bought at once, the option's price in a cart checkout. */
     priceLine(k: number): string {
       if (this.data.mode === 'direct') return this.computed.total;
       const c = this.computed.unit[k];

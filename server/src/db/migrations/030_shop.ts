@@ -56,7 +56,7 @@ export default {
       CREATE INDEX goods_category ON goods(category_id, on_sale, id);
       CREATE INDEX goods_shop ON goods(shop_id, on_sale, id);
 
-      -- A spec of a goods entry, named by its position (idx) in the goods' list.
+      -- A option of a goods entry, named by its position (idx) in the goods' list.
       -- price_cents NULL: the goods' own price applies.
       CREATE TABLE goods_skus (
         goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
@@ -67,7 +67,7 @@ export default {
         PRIMARY KEY (goods_id, idx)
       ) WITHOUT ROWID;
 
-      -- sku_idx -1: goods without specs.
+      -- sku_idx -1: goods without options.
       CREATE TABLE cart_items (
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

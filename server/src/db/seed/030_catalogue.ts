@@ -7,7 +7,7 @@ import { avatarPng, drawPng } from './png.ts';
 import { DEMO_MERCHANTS, DEMO_PASSWORD } from './001_demo_users.ts';
 
 // The demo shop: three merchants' shops, a dozen goods categories, goods with
-// specs and stock, slides, an address and orders of the demo users in several
+// options and stock, slides, an address and orders of the demo users in several
 // states. Pictures are drawn here. Development only, like every demo account.
 
 type Rgb = [number, number, number];
