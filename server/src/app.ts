@@ -1,6 +1,4 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,6 +12,7 @@ import { plainLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
 import { Auth } from './plugins/auth.ts';
 import { installEnvelope } from './plugins/envelope.ts';
+import { registerMultipart, registerSockets } from './plugins/lean.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
 import { registerRoutes } from './routes/index.ts';
 import './types.ts';
@@ -65,18 +64,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await seed({ db, clock, dev: opts.dev, storeAsset: (path, bytes, kind, mime) => uploads.storeAsset(path, bytes, kind, mime) });
 
     await app.register(formbody);
-    await app.register(multipart, {
+    await registerMultipart(app, {
       // Size limits depend on what the file turns out to be; the upload route enforces them.
       throwFileSizeLimit: false,
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     });
-    await app.register(websocket);
     await serveUploads(app, uploads);
     installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
 
     await registerRoutes(app);
     // Sockets: the chat socket (/Ostrelo_wss) and call signalling.
-    await app.register(chatSocket);
+    await registerSockets(app, [chatSocket], ['chat']);
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { envelope, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
+import { sendJson } from '../plugins/lean.ts';
 import { drain } from '../plugins/uploads.ts';
-import { parseFields, type FieldMap, type FieldValues } from './fields.ts';
+import { compileFields, type FieldMap, type FieldValues } from './fields.ts';
 
 /** true: login required (401 "请先登录" otherwise); false: public; 'optional': the user when a good token came. */
 export type AuthMode = boolean | 'optional';
@@ -52,22 +53,27 @@ export const done = (data: unknown, msg: string): Done => new Done(data, msg);
 
 export type OpHandler<F extends FieldMap, A extends AuthMode> = (ctx: OpContext<F, A>) => unknown;
 
-/** Reads the request's fields: query, overlaid by the body (urlencoded, JSON object or multipart text fields). */
-async function readFields(req: FastifyRequest, multipart: 'fields' | 'manual'): Promise<Record<string, unknown>> {
+const isMultipart = (req: FastifyRequest): boolean => (req.headers['content-type'] ?? '').startsWith('multipart/') && req.isMultipart();
+
+/** The text fields of a multipart body over the query; files are thrown away ('manual': the body is left unread). */
+async function readMultipartFields(req: FastifyRequest, multipart: 'fields' | 'manual'): Promise<Record<string, unknown>> {
   const fields: Record<string, unknown> = { ...(req.query as Record<string, unknown> | undefined) };
-  if (req.isMultipart()) {
-    if (multipart === 'manual') return fields;
-    for await (const part of req.parts()) {
-      if (part.type === 'field') fields[part.fieldname] = part.value;
-      else await drain(part.file);
-    }
-    return fields;
+  if (multipart === 'manual') return fields;
+  for await (const part of req.parts()) {
+    if (part.type === 'field') fields[part.fieldname] = part.value;
+    else await drain(part.file);
   }
+  return fields;
+}
+
+/** The request's fields: query, overlaid by the body (urlencoded or JSON object). */
+function readBodyFields(req: FastifyRequest): Record<string, unknown> {
+  const fields: Record<string, unknown> = { ...(req.query as Record<string, unknown> | undefined) };
   const body = req.body;
   if (body === undefined || body === null || body === '') return fields;
   if (typeof body === 'string') return { ...fields, ...Object.fromEntries(new URLSearchParams(body)) };
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw fail('请求格式错误');
-  return { ...fields, ...(body as Record<string, unknown>) };
+  return Object.assign(fields, body as Record<string, unknown>);
 }
 
 /**
@@ -83,15 +89,25 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
   opts: OpOptions<F, A>,
   handler: OpHandler<F, A>,
 ): void {
+  // Everything that does not depend on the request is settled here, once per operation.
   const auth = (opts.auth ?? true) as AuthMode;
+  const multipart = opts.multipart ?? 'fields';
+  const parse = compileFields(opts.fields ?? ({} as F));
+  const msg = opts.msg ?? '';
   app.route({
     method: ['GET', 'POST'],
     url: path,
-    async handler(req, reply) {
-      const raw = await readFields(req, opts.multipart ?? 'fields');
+    handler(req, reply) {
+      // A plain form or JSON body is answered without a turn of the event loop; only multipart waits.
+      if (isMultipart(req)) return readMultipartFields(req, multipart).then((raw) => run(req, reply, raw));
+      return run(req, reply, readBodyFields(req));
+    },
+  });
+
+  function run(req: FastifyRequest, reply: FastifyReply, raw: Record<string, unknown>): unknown {
       const token = tokenOf(req, raw);
       const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
-      const fields = parseFields(opts.fields ?? ({} as F), raw);
+      const fields = parse(raw);
       const ctx: OpContext<F, A> = {
         fields,
         raw,
@@ -102,11 +118,17 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
         app,
         db: app.db,
         now: app.clock.now(),
-        origin: `${req.protocol}://${req.host}`,
+        get origin() {
+          return `${req.protocol}://${req.host}`;
+        },
       };
-      const result = await handler(ctx);
-      if (result instanceof Done) return envelope(1, result.msg, result.data ?? null);
-      return envelope(1, opts.msg ?? '', result ?? null);
-    },
-  });
+      const result = handler(ctx);
+      if (result instanceof Promise) return result.then((r) => answer(req, reply, r));
+      return answer(req, reply, result);
+  }
+
+  function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): FastifyReply {
+    if (result instanceof Done) return sendJson(req, reply, envelope(1, result.msg, result.data ?? null));
+    return sendJson(req, reply, envelope(1, msg, result ?? null));
+  }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addNotification } from '../account/notifications.ts';
 import { hashSecret, verifySecret } from '../account/passwords.ts';
-import { createUser, findUser, findUserByMobile, getUser, isUniqueViolation, userInfo, type UserRow } from '../account/users.ts';
+import { createUser, findUser, findUserByMobile, getUser, isUniqueViolation, readUserInfo, userInfo, type UserRow } from '../account/users.ts';
 import { sql } from '../db/index.ts';
 import { ApiError, fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
@@ -135,7 +135,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  op(app, '/api/user/get_user_info', {}, ({ userId }) => userInfo(getUser(db, userId)));
+  op(app, '/api/user/get_user_info', {}, ({ userId }) => readUserInfo(db, userId));
 
   // The account settings and the moments cover change one field per request.
   op(
