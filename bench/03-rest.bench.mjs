@@ -8,13 +8,8 @@
 //
 // BENCH_REST_SECONDS (3 per run), BENCH_REST_ROUNDS (3), BENCH_REST_CONNECTIONS (20).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServer } from './support/spawn.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const envInt = (name, fallback, min, max) => {
   const n = Number(process.env[name] ?? fallback);
   return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.floor(n))) : fallback;
@@ -22,18 +17,6 @@ const envInt = (name, fallback, min, max) => {
 const seconds = envInt('BENCH_REST_SECONDS', 3, 1, 60);
 const rounds = envInt('BENCH_REST_ROUNDS', 3, 1, 15);
 const connections = envInt('BENCH_REST_CONNECTIONS', 20, 1, 500);
-
-function startServer(kind) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'support', 'restServer.mjs'), kind], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    const guard = setTimeout(() => reject(new Error(`${kind} did not start`)), 60_000);
-    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      clearTimeout(guard);
-      resolve({ ...JSON.parse(line), stop: () => new Promise((r) => (child.once('exit', r), child.stdin.end())) });
-    });
-  });
-}
 
 async function rate(port, path, headers = {}) {
   const opts = {

@@ -129,8 +129,8 @@ export interface TabDef {
 }
 
 export const TAB_BAR = {
-  color: '#909399',
-  selectedColor: '#00CB7C',
+  color: '#6b6e73',
+  selectedColor: '#007A52',
   backgroundColor: '#ffffff',
   height: 50,
   list: [

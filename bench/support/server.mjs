@@ -1,9 +1,10 @@
 // One server of the REST comparison, in a process of its own so autocannon's
-// work does not share its event loop: `node --import tsx restServer.mjs <kind>`.
+// work does not share its event loop: `node --import tsx server.mjs <kind>`.
 // Listens on 127.0.0.1 (a free port) and prints one JSON line: {port, token?}.
 //   bare-http     node:http answering the bytes of getReviewStatus
 //   bare-fastify  Fastify with the form parser only, same bytes
-//   sandbox       the sandbox itself (temporary data folder, demo world), logged in as the demo user
+//   sandbox       the sandbox itself (temporary data folder, demo world), logged in as the demo user;
+//                 it serves the built app from BENCH_APP_DIST when that is set
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,7 +39,7 @@ if (kind === 'bare-http') {
 } else if (kind === 'sandbox') {
   const { buildServer } = await import('../../server/src/app.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'velqora-bench-rest-'));
-  const app = await buildServer({ dataDir, dev: true, reviewMode: false });
+  const app = await buildServer({ dataDir, dev: true, reviewMode: false, appDist: process.env.BENCH_APP_DIST || undefined });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = app.server.address().port;
   const res = await fetch(`http://127.0.0.1:${port}/api/user/login`, { method: 'POST', body: new URLSearchParams({ username: '13800000001', password: 'velqora123', cid: 'bench' }) });
