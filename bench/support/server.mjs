@@ -4,7 +4,9 @@
 //   bare-http     node:http answering the bytes of getReviewStatus
 //   bare-fastify  Fastify with the form parser only, same bytes
 //   sandbox       the sandbox itself (temporary data folder, demo world), logged in as the demo user;
-//                 it serves the built app from BENCH_APP_DIST when that is set
+//                 it serves the built app from BENCH_APP_DIST when that is set; with
+//                 BENCH_CHAT=<n1,n2,...> it adds one friend of the demo user per
+//                 number, each with a conversation of that many messages (prints `peers`)
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,16 +44,48 @@ if (kind === 'bare-http') {
   const app = await buildServer({ dataDir, dev: true, reviewMode: false, appDist: process.env.BENCH_APP_DIST || undefined });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = app.server.address().port;
+  const peers = process.env.BENCH_CHAT ? await seedConversations(app, process.env.BENCH_CHAT.split(',').map(Number)) : undefined;
   const res = await fetch(`http://127.0.0.1:${port}/api/user/login`, { method: 'POST', body: new URLSearchParams({ username: '13800000001', password: 'velqora123', cid: 'bench' }) });
   const token = (await res.json()).data.token;
   close = async () => {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   };
-  say({ port, token });
+  say({ port, token, peers });
 } else {
   console.error(`unknown server kind ${kind}`);
   process.exit(2);
+}
+
+/** Friends of the demo user with long conversations: alternating senders, the newest text "最新消息 <n>". */
+async function seedConversations(app, sizes) {
+  const { findUserByMobile, createUser } = await import('../../server/src/account/users.ts');
+  const { makeFriends } = await import('../../server/src/chat/friends.ts');
+  const { storeMessage, KIND_USER } = await import('../../server/src/chat/messages.ts');
+  const me = findUserByMobile(app.db, '13800000001');
+  const now = Math.floor(Date.now() / 1000);
+  return app.db.transaction(() =>
+    sizes.map((n, k) => {
+      const nickname = `会话${n}`;
+      const id = createUser(app.db, { mobile: String(15900000000 + k), passwordHash: 'x', nickname, createdAt: now });
+      makeFriends(app.db, me.id, id, now);
+      for (let i = 0; i < n; i++) {
+        const mine = i % 2 === 0;
+        storeMessage(app.db, {
+          kind: KIND_USER,
+          senderId: mine ? me.id : id,
+          toId: mine ? id : me.id,
+          infoType: '1',
+          info: i === n - 1 ? `最新消息 ${n}` : `第 ${i + 1} 条消息`,
+          toName: mine ? nickname : me.nickname,
+          toAvatar: '',
+          cmid: null,
+          at: now - (n - i) * 30,
+        });
+      }
+      return { id, nickname, messages: n };
+    }),
+  )();
 }
 
 // The bench ends it by closing stdin (or by a signal); bounded by a guard in any case.
