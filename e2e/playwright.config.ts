@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 // The suite drives the built app served by a sandbox of its own: a fresh data
-// folder and a port of its own, so it never meets a developer's `npm start`.
+// folder and a port of its own, so it never meets a developer's `npm start`
+// (`npm test` builds the app into a folder of its own too: E2E_APP_DIST).
 // Worker processes load this file again: the runner's choice travels in the environment.
 process.env.E2E_PORT ??= String(18000 + (process.pid % 1000));
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velqora-e2e-'));
@@ -36,6 +37,6 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',
-    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: join(root, 'app/dist'), NODE_ENV: 'development' },
+    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'), NODE_ENV: 'development' },
   },
 });
