@@ -97,6 +97,8 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
   app.route({
     method: ['GET', 'POST'],
     url: path,
+    // The reply is sent here; the handler returns nothing (or a promise of nothing), so
+    // Fastify has nothing more to send.
     handler(req, reply) {
       // A plain form or JSON body is answered without a turn of the event loop; only multipart waits.
       if (isMultipart(req)) return readMultipartFields(req, multipart).then((raw) => run(req, reply, raw));
@@ -104,31 +106,32 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
     },
   });
 
-  function run(req: FastifyRequest, reply: FastifyReply, raw: Record<string, unknown>): unknown {
-      const token = tokenOf(req, raw);
-      const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
-      const fields = parse(raw);
-      const ctx: OpContext<F, A> = {
-        fields,
-        raw,
-        userId: userId as UserIdOf<A>,
-        token,
-        req,
-        reply,
-        app,
-        db: app.db,
-        now: app.clock.now(),
-        get origin() {
-          return `${req.protocol}://${req.host}`;
-        },
-      };
-      const result = handler(ctx);
-      if (result instanceof Promise) return result.then((r) => answer(req, reply, r));
-      return answer(req, reply, result);
+  function run(req: FastifyRequest, reply: FastifyReply, raw: Record<string, unknown>): Promise<void> | undefined {
+    const token = tokenOf(req, raw);
+    const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
+    const fields = parse(raw);
+    const ctx: OpContext<F, A> = {
+      fields,
+      raw,
+      userId: userId as UserIdOf<A>,
+      token,
+      req,
+      reply,
+      app,
+      db: app.db,
+      now: app.clock.now(),
+      get origin() {
+        return `${req.protocol}://${req.host}`;
+      },
+    };
+    const result = handler(ctx);
+    if (result instanceof Promise) return result.then((r) => answer(req, reply, r));
+    answer(req, reply, result);
+    return undefined;
   }
 
-  function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): FastifyReply {
-    if (result instanceof Done) return sendJson(req, reply, envelope(1, result.msg, result.data ?? null));
-    return sendJson(req, reply, envelope(1, msg, result ?? null));
+  function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): void {
+    if (result instanceof Done) sendJson(req, reply, envelope(1, result.msg, result.data ?? null));
+    else sendJson(req, reply, envelope(1, msg, result ?? null));
   }
 }
