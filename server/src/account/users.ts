@@ -119,13 +119,13 @@ export function userInfo(
 export type UserInfo = ReturnType<typeof userInfo>;
 
 /** The columns `userInfo` reads, and only those: the info read is the busiest logged-in request. */
-const USER_INFO_COLUMNS =
-  'id, nickname, avatar, mobile, personality, height, age, circle_friends_image, is_shop, is_authentication, pay_password_hash, money_cents, invite_code, invited_by, created_at';
+const USER_INFO_SQL =
+  'SELECT id, nickname, avatar, mobile, personality, height, age, circle_friends_image, is_shop, is_authentication, pay_password_hash, money_cents, invite_code, invited_by, created_at FROM users WHERE id = ?';
 type UserInfoRow = Parameters<typeof userInfo>[0];
 
 /** The logged-in user's `UserInfo` record, read with one narrow query. */
 export function readUserInfo(db: Db, id: number): UserInfo {
-  const row = sql<[number], UserInfoRow>(db, `SELECT ${USER_INFO_COLUMNS} FROM users WHERE id = ?`).get(id);
+  const row = sql<[number], UserInfoRow>(db, USER_INFO_SQL).get(id);
   if (!row) throw new Error(`user ${id} vanished while logged in`);
   return userInfo(row);
 }
