@@ -42,6 +42,27 @@ export interface OpOptions<F extends FieldMap, A extends AuthMode> {
   multipart?: 'fields' | 'manual';
 }
 
+/** What a handler gets; the origin is worked out only when a handler asks for it. */
+class Context<F extends FieldMap, A extends AuthMode> implements OpContext<F, A> {
+  readonly db: Db;
+  readonly now: number;
+  constructor(
+    readonly fields: FieldValues<F>,
+    readonly raw: Record<string, unknown>,
+    readonly userId: UserIdOf<A>,
+    readonly token: string,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly app: FastifyInstance,
+  ) {
+    this.db = app.db;
+    this.now = app.clock.now();
+  }
+  get origin(): string {
+    return `${this.req.protocol}://${this.req.host}`;
+  }
+}
+
 /** A handler's result with its own success message: `return done(data, '上传成功')`. */
 export class Done {
   constructor(
@@ -66,10 +87,18 @@ async function readMultipartFields(req: FastifyRequest, multipart: 'fields' | 'm
   return fields;
 }
 
+const isEmpty = (o: object | undefined): boolean => {
+  for (const _ in o) return false;
+  return true;
+};
+
 /** The request's fields: query, overlaid by the body (urlencoded or JSON object). */
 function readBodyFields(req: FastifyRequest): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...(req.query as Record<string, unknown> | undefined) };
   const body = req.body;
+  const query = req.query as Record<string, unknown> | undefined;
+  // The common case, a form body and no query, costs no copy.
+  if (body && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body) && isEmpty(query)) return body as Record<string, unknown>;
+  const fields: Record<string, unknown> = { ...query };
   if (body === undefined || body === null || body === '') return fields;
   if (typeof body === 'string') return { ...fields, ...Object.fromEntries(new URLSearchParams(body)) };
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw fail('请求格式错误');
@@ -110,20 +139,7 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
     const token = tokenOf(req, raw);
     const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
     const fields = parse(raw);
-    const ctx: OpContext<F, A> = {
-      fields,
-      raw,
-      userId: userId as UserIdOf<A>,
-      token,
-      req,
-      reply,
-      app,
-      db: app.db,
-      now: app.clock.now(),
-      get origin() {
-        return `${req.protocol}://${req.host}`;
-      },
-    };
+    const ctx = new Context<F, A>(fields, raw, userId as UserIdOf<A>, token, req, reply, app);
     const result = handler(ctx);
     if (result instanceof Promise) return result.then((r) => answer(req, reply, r));
     answer(req, reply, result);
