@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 // The suite drives the built app served by a sandbox of its own: a fresh data
-// folder and a port of its own, so it never meets a developer's `npm start`.
+// folder and a port of its own, so it never meets a developer's `npm start`
+// (`npm test` builds the app into a folder of its own too: E2E_APP_DIST).
 // Worker processes load this file again: the runner's choice travels in the environment.
 process.env.E2E_PORT ??= String(18000 + (process.pid % 1000));
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velqora-e2e-'));

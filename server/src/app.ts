@@ -1,6 +1,4 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -17,6 +15,7 @@ import { createLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
 import { Auth } from './plugins/auth.ts';
 import { answerClientError, installEnvelope } from './plugins/envelope.ts';
+import { registerMultipart, registerSockets } from './plugins/lean.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -109,19 +108,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
     await app.register(securityHeaders);
     await app.register(formbody);
-    await app.register(multipart, {
+    await registerMultipart(app, {
       // Size limits depend on what the file turns out to be; the upload route enforces them.
       throwFileSizeLimit: false,
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     });
-    await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } });
     await serveUploads(app, uploads);
     installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
 
     await registerRoutes(app);
     // Sockets: the chat socket (/Ostrelo_wss) and call signalling.
-    await app.register(chatSocket);
-    await app.register(signalSocket);
+    await registerSockets(app, [chatSocket, signalSocket], ['chat', 'signal'], { maxPayload: MAX_SOCKET_PAYLOAD });
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

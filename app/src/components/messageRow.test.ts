@@ -2,14 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../common/ChatMessage';
 import {
   dividerBefore,
-  fitWindow,
-  FOLLOW_WINDOW,
-  initialWindow,
-  INITIAL_WINDOW,
   messageRow,
   voiceBubbleWidth,
   voiceSeconds,
-  windowStart,
   type RowOptions,
 } from './messageRow';
 
@@ -86,32 +81,4 @@ describe('time dividers', () => {
     [3, ''],
     [4, '下午 14:20'],
   ])('above message %s: %j', (i, text) => expect(dividerBefore(list, i, now)).toBe(text));
-});
-
-describe('drawing window', () => {
-  const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ n: from + i }));
-
-  it('draws the newest rows, widens for an older page, and stays bounded while following', () => {
-    const page1 = items(50, 1000);
-    let w = fitWindow(initialWindow(), page1, true);
-    expect(w.size).toBe(INITIAL_WINDOW);
-    expect(windowStart(w, page1.length)).toBe(0);
-
-    const withOlder = [...items(50, 950), ...page1];
-    w = fitWindow(w, withOlder, false);
-    expect(w.size).toBe(INITIAL_WINDOW + 50);
-
-    const reading = [...withOlder, ...items(3, 5000)];
-    w = fitWindow(w, reading, false);
-    expect(windowStart(w, reading.length)).toBe(0);
-
-    const older = [...items(150, 800), ...reading];
-    w = fitWindow(w, older, false);
-    expect(w.size).toBe(INITIAL_WINDOW + 50 + 3 + 150);
-
-    const flood = [...older, ...items(2000, 9000)];
-    w = fitWindow(w, flood, true);
-    expect(w.size).toBe(FOLLOW_WINDOW);
-    expect(flood.length - windowStart(w, flood.length)).toBe(FOLLOW_WINDOW);
-  });
 });

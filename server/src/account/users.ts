@@ -90,7 +90,13 @@ export const isUniqueViolation = (err: unknown): boolean =>
  * set ("1" or ""): the client tests it for emptiness, and the hash never leaves
  * the server.
  */
-export function userInfo(row: UserRow) {
+export function userInfo(
+  row: Pick<
+    UserRow,
+    | 'id' | 'nickname' | 'avatar' | 'mobile' | 'personality' | 'height' | 'age' | 'circle_friends_image' | 'is_shop'
+    | 'is_authentication' | 'pay_password_hash' | 'money_cents' | 'invite_code' | 'invited_by' | 'created_at'
+  >,
+) {
   return {
     id: row.id,
     nickname: row.nickname,
@@ -111,6 +117,18 @@ export function userInfo(row: UserRow) {
 }
 
 export type UserInfo = ReturnType<typeof userInfo>;
+
+/** The columns `userInfo` reads, and only those: the info read is the busiest logged-in request. */
+const USER_INFO_SQL =
+  'SELECT id, nickname, avatar, mobile, personality, height, age, circle_friends_image, is_shop, is_authentication, pay_password_hash, money_cents, invite_code, invited_by, created_at FROM users WHERE id = ?';
+type UserInfoRow = Parameters<typeof userInfo>[0];
+
+/** The logged-in user's `UserInfo` record, read with one narrow query. */
+export function readUserInfo(db: Db, id: number): UserInfo {
+  const row = sql<[number], UserInfoRow>(db, USER_INFO_SQL).get(id);
+  if (!row) throw new Error(`user ${id} vanished while logged in`);
+  return userInfo(row);
+}
 
 /** The profile that travels in messages and call invitations. */
 export const profile = (row: Pick<UserRow, 'id' | 'nickname' | 'avatar'>) => ({

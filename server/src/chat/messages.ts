@@ -179,30 +179,36 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function sessionList(db: Db, me: number, limit: number, offset: number) {
   const rows = sql<[{ me: number; limit: number; offset: number }], SessionRow>(
     db,
-    `SELECT s.peer,
-            CASE WHEN s.kind = 2 THEN 2
-                 WHEN EXISTS (SELECT 1 FROM friends f WHERE f.user_id = @me AND f.friend_id = s.peer) THEN 1
+    // The page of conversations is chosen first (newest last message first, only
+    // conversations with messages); the unread counts, names and last messages
+    // are then looked up for those rows only.
+    `WITH s AS (
+       SELECT c.id AS conversation, 1 AS kind,
+              (SELECT MAX(id) FROM messages WHERE conversation_id = c.id) AS last,
+              CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END AS peer,
+              CASE WHEN c.user_a = @me THEN c.read_a ELSE c.read_b END AS read_upto
+         FROM conversations c
+        WHERE c.user_a = @me OR c.user_b = @me
+       UNION ALL
+       SELECT c.id, 2, (SELECT MAX(id) FROM messages WHERE conversation_id = c.id), m.group_id, m.read_upto
+         FROM group_members m JOIN conversations c ON c.group_id = m.group_id
+        WHERE m.user_id = @me),
+     page AS (SELECT * FROM s WHERE last IS NOT NULL ORDER BY last DESC LIMIT @limit OFFSET @offset)
+     SELECT p.peer,
+            CASE WHEN p.kind = 2 THEN 2
+                 WHEN EXISTS (SELECT 1 FROM friends f WHERE f.user_id = @me AND f.friend_id = p.peer) THEN 1
                  ELSE 3 END AS type,
             (SELECT COUNT(*) FROM messages x
-              WHERE x.conversation_id = s.conversation AND x.id > s.read_upto AND x.sender_id <> @me) AS num,
-            CASE WHEN s.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
-            CASE WHEN s.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
+              WHERE x.conversation_id = p.conversation AND x.id > p.read_upto AND x.sender_id <> @me) AS num,
+            CASE WHEN p.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
+            CASE WHEN p.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
             lm.info AS end_msg, lm.info_type AS end_msg_type, lm.sender_id AS end_uid,
-            (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname, s.last, lm.created_at
-       FROM (SELECT c.id AS conversation, 1 AS kind,
-                    (SELECT MAX(id) FROM messages WHERE conversation_id = c.id) AS last,
-                    CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END AS peer,
-                    CASE WHEN c.user_a = @me THEN c.read_a ELSE c.read_b END AS read_upto
-               FROM conversations c
-              WHERE c.user_a = @me OR c.user_b = @me
-             UNION ALL
-             SELECT c.id, 2, (SELECT MAX(id) FROM messages WHERE conversation_id = c.id), m.group_id, m.read_upto
-               FROM group_members m JOIN conversations c ON c.group_id = m.group_id
-              WHERE m.user_id = @me) s
-       JOIN messages lm ON lm.id = s.last
-       LEFT JOIN users u ON s.kind = 1 AND u.id = s.peer
-       LEFT JOIN chat_groups g ON s.kind = 2 AND g.id = s.peer
-      ORDER BY s.last DESC LIMIT @limit OFFSET @offset`,
+            (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname, p.last, lm.created_at
+       FROM page p
+       JOIN messages lm ON lm.id = p.last
+       LEFT JOIN users u ON p.kind = 1 AND u.id = p.peer
+       LEFT JOIN chat_groups g ON p.kind = 2 AND g.id = p.peer
+      ORDER BY p.last DESC`,
   ).all({ me, limit, offset });
   return rows.map((r) => {
     const at = new Date(r.created_at * 1000);

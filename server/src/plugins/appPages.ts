@@ -15,10 +15,26 @@ const NOT_BUILT = `<!doctype html>
 </body></html>
 `;
 
+/** Hashed build output: its name changes whenever its content does. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Cache policy of a file of the build, by its path (a compressed twin counts as
+ * the file it holds). Hashed assets are kept for a year; everything else (the
+ * page, the service worker, the manifest, pictures under fixed names) is asked
+ * for again each time and answered 304 while unchanged.
+ */
+export function cacheControlFor(path: string): string {
+  const file = path.replace(/\.(br|gz)$/, '');
+  return /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : 'no-cache';
+}
+
 /**
  * Serves the built client at / with a history fallback: a GET for a screen's
  * address that is no file answers index.html, so a reload or a shared link opens
  * the app. A missing asset (a name with an extension) stays a 404 (an envelope).
+ * The build writes a brotli and a gzip twin of every text file; the one the
+ * client's Accept-Encoding allows is sent, with `Vary: Accept-Encoding`.
  */
 export async function serveApp(
   app: FastifyInstance,
@@ -30,10 +46,9 @@ export async function serveApp(
       root: appDist,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Vite names assets by content hash; the page itself must be asked for again.
-        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', cacheControlFor(path));
       },
     });
   }
@@ -42,6 +57,6 @@ export async function serveApp(
     // Like every other reply of the sandbox, a missing file is an envelope.
     if (last.includes('.')) return reply.code(404).send(envelope(0, '资源不存在'));
     if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDist);
+    return reply.sendFile('index.html', appDist);
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 // The login tokens live in the account domain; this is where requests meet them.
-export { Auth, hashToken, TOKEN_IDLE_LIMIT_S } from '../account/sessions.ts';
+export { Auth, hashToken, TOKEN_CACHE_MS, TOKEN_CACHE_SIZE, TOKEN_IDLE_LIMIT_S, TokenCache } from '../account/sessions.ts';
 
 const firstText = (value: unknown): string => {
   const v = Array.isArray(value) ? value[0] : value;

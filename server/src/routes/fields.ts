@@ -28,9 +28,18 @@ type Out<T, O> = O extends { required: true } ? T : O extends { default: T } ? T
 
 /** Checks every field of the map; fields not in the map are ignored. */
 export function parseFields<F extends FieldMap>(schema: F, raw: Record<string, unknown>): FieldValues<F> {
-  const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(schema)) out[name] = field.parse(raw[name], name);
-  return out as FieldValues<F>;
+  return compileFields(schema)(raw);
+}
+
+/** The checker of a whole map, built once (an operation builds it when it is declared). */
+export function compileFields<F extends FieldMap>(schema: F): (raw: Record<string, unknown>) => FieldValues<F> {
+  const entries = Object.entries(schema);
+  if (entries.length === 0) return () => ({}) as FieldValues<F>;
+  return (raw) => {
+    const out: Record<string, unknown> = {};
+    for (const [name, field] of entries) out[name] = field.parse(raw[name], name);
+    return out as FieldValues<F>;
+  };
 }
 
 /** One text out of a raw value, or undefined when not given. A list (a repeated field) takes its first value. */

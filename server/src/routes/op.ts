@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { ApiError, envelope, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
+import { jsonBody } from '../plugins/lean.ts';
 import { drain } from '../plugins/uploads.ts';
-import { parseFields, type FieldMap, type FieldValues } from './fields.ts';
+import { compileFields, type FieldMap, type FieldValues } from './fields.ts';
 
 /** true: login required (401 "请先登录" otherwise); false: public; 'optional': the user when a good token came. */
 export type AuthMode = boolean | 'optional';
@@ -64,6 +65,27 @@ export interface OpOptions<F extends FieldMap, A extends AuthMode> {
   multipart?: 'fields' | 'manual';
 }
 
+/** What a handler gets; the origin is worked out only when a handler asks for it. */
+class Context<F extends FieldMap, A extends AuthMode> implements OpContext<F, A> {
+  readonly db: Db;
+  readonly now: number;
+  constructor(
+    readonly fields: FieldValues<F>,
+    readonly raw: Record<string, unknown>,
+    readonly userId: UserIdOf<A>,
+    readonly token: string,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly app: FastifyInstance,
+  ) {
+    this.db = app.db;
+    this.now = app.clock.now();
+  }
+  get origin(): string {
+    return `${this.req.protocol}://${this.req.host}`;
+  }
+}
+
 /** A handler's result with its own success message: `return done(data, '上传成功')`. */
 export class Done {
   constructor(
@@ -107,23 +129,27 @@ function malformed(err: unknown): unknown {
   return fail('请求格式错误');
 }
 
-/** Reads the request's fields: a GET's query, or a POST's body (urlencoded, JSON object or multipart text fields); never both. */
-async function readFields(req: FastifyRequest, multipart: 'fields' | 'manual'): Promise<Record<string, unknown>> {
-  if (req.method === 'GET' || req.method === 'HEAD') return { ...(req.query as Record<string, unknown> | undefined) };
+const isMultipart = (req: FastifyRequest): boolean => (req.headers['content-type'] ?? '').startsWith('multipart/') && req.isMultipart();
+
+/** The text fields of a POST's multipart body; files are thrown away ('manual': the body is left unread for the handler). */
+async function readMultipartFields(req: FastifyRequest, multipart: 'fields' | 'manual'): Promise<Record<string, unknown>> {
   const fields: Record<string, unknown> = {};
-  if (req.isMultipart()) {
-    if (multipart === 'manual') return fields;
-    await eachPart(req, async (part) => {
-      if (part.type === 'field') fields[part.fieldname] = part.value;
-      else await drain(part.file);
-    });
-    return fields;
-  }
+  if (multipart === 'manual') return fields;
+  await eachPart(req, async (part) => {
+    if (part.type === 'field') fields[part.fieldname] = part.value;
+    else await drain(part.file);
+  });
+  return fields;
+}
+
+/** A GET's query, or a POST's urlencoded or JSON body; never both. The common form body is taken without a copy. */
+function readBodyFields(req: FastifyRequest): Record<string, unknown> {
+  if (req.method === 'GET' || req.method === 'HEAD') return { ...(req.query as Record<string, unknown> | undefined) };
   const body = req.body;
-  if (body === undefined || body === null || body === '') return fields;
+  if (body === undefined || body === null || body === '') return {};
   if (typeof body === 'string') return Object.fromEntries(new URLSearchParams(body));
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw fail('请求格式错误');
-  return { ...(body as Record<string, unknown>) };
+  return body as Record<string, unknown>;
 }
 
 /** What the fuzz test and the documentation need to know of each operation. */
@@ -154,36 +180,43 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
   opts: OpOptions<F, A>,
   handler: OpHandler<F, A>,
 ): void {
+  // Everything that does not depend on the request is settled here, once per operation.
   const auth = (opts.auth ?? true) as AuthMode;
   const methods: readonly OpMethod[] =
     opts.method === undefined ? (GET_OPERATIONS.has(path) ? ['GET', 'POST'] : ['POST']) : typeof opts.method === 'string' ? [opts.method] : opts.method;
+  const multipart = opts.multipart ?? 'fields';
+  const parse = compileFields(opts.fields ?? ({} as F));
+  const msg = opts.msg ?? '';
   let list = registry.get(app.server);
   if (!list) registry.set(app.server, (list = []));
-  list.push({ path, methods, auth, fields: Object.keys(opts.fields ?? {}), multipart: opts.multipart ?? 'fields' });
+  list.push({ path, methods, auth, fields: Object.keys(opts.fields ?? {}), multipart });
   app.route({
     method: [...methods],
     url: path,
-    async handler(req, reply) {
-      const raw = await readFields(req, opts.multipart ?? 'fields');
-      // A GET's fields are its query: a token there is not taken.
-      const token = tokenOf(req, req.method === 'POST' ? raw : {});
-      const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
-      const fields = parseFields(opts.fields ?? ({} as F), raw);
-      const ctx: OpContext<F, A> = {
-        fields,
-        raw,
-        userId: userId as UserIdOf<A>,
-        token,
-        req,
-        reply,
-        app,
-        db: app.db,
-        now: app.clock.now(),
-        origin: `${req.protocol}://${req.host}`,
-      };
-      const result = await handler(ctx);
-      if (result instanceof Done) return envelope(1, result.msg, result.data ?? null);
-      return envelope(1, opts.msg ?? '', result ?? null);
+    // The handler returns the body (or a promise of it) and Fastify sends it once,
+    // after the reply hooks (a change is on disk before its reply leaves).
+    handler(req, reply) {
+      // A plain form or JSON body is answered without a turn of the event loop; only multipart waits.
+      if (req.method === 'POST' && isMultipart(req)) return readMultipartFields(req, multipart).then((raw) => run(req, reply, raw));
+      return run(req, reply, readBodyFields(req));
     },
   });
+
+  function run(req: FastifyRequest, reply: FastifyReply, raw: Record<string, unknown>): Promise<string | Buffer | undefined> | string | Buffer | undefined {
+    // A GET's fields are its query: a token there is not taken.
+    const token = tokenOf(req, req.method === 'POST' ? raw : {});
+    const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
+    const fields = parse(raw);
+    const ctx = new Context<F, A>(fields, raw, userId as UserIdOf<A>, token, req, reply, app);
+    const result = handler(ctx);
+    if (result instanceof Promise) return result.then((r) => answer(req, reply, r));
+    return answer(req, reply, result);
+  }
+
+  function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): string | Buffer | undefined {
+    // A handler that answered by itself (a file, a redirect) has nothing more to add.
+    if (reply.sent) return undefined;
+    if (result instanceof Done) return jsonBody(req, reply, envelope(1, result.msg, result.data ?? null));
+    return jsonBody(req, reply, envelope(1, msg, result ?? null));
+  }
 }

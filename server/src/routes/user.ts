@@ -9,6 +9,7 @@ import {
   findUserByMobile,
   getUser,
   isUniqueViolation,
+  readUserInfo,
   setCid,
   setPasswordHash,
   updateProfile,
@@ -171,7 +172,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  op(app, '/api/user/get_user_info', {}, ({ userId }) => userInfo(getUser(db, userId)));
+  op(app, '/api/user/get_user_info', {}, ({ userId }) => readUserInfo(db, userId));
 
   // The account settings and the moments cover change one field per request.
   op(

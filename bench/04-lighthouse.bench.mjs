@@ -1,0 +1,109 @@
+// Lighthouse (mobile, default throttling) on the built app served by a sandbox
+// of its own (127.0.0.1, temporary data): the login screen, the home tab and a
+// chat screen, logged in as the demo user the way the app stores a login. Each
+// screen runs BENCH_LH_RUNS times (3) from a cold start (the origin's storage,
+// caches and service worker cleared first); medians are printed with the
+// targets, and the JS + CSS bytes the home tab received on the wire.
+//
+// Needs the build of 01-first-load (app/dist-bench) or builds it.
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import puppeteer from 'puppeteer-core';
+import { spawnSync, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './support/spawn.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const BENCH_DIST = join(root, 'app', 'dist-bench');
+const runs = Math.max(1, Math.min(9, Number(process.env.BENCH_LH_RUNS ?? 3) || 3));
+const chromePath = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
+const FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--lang=zh-CN'];
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+/** Clears what a previous run left (so each run is a first start), then stores the login if given. */
+async function prepare(browser, origin, login) {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${origin}/dev/none`, { waitUntil: 'load' }).catch(() => {});
+    const cdp = await page.createCDPSession();
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    if (login) {
+      await page.evaluate(([t, u]) => {
+        localStorage.setItem('token', JSON.stringify(t));
+        localStorage.setItem('userInfo', JSON.stringify(u));
+        localStorage.setItem('miaonum', '0');
+      }, login);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+export default async function lighthouseBench() {
+  if (!existsSync(join(BENCH_DIST, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore', env: { ...process.env, APP_OUT_DIR: 'dist-bench' } });
+    if (r.status !== 0) throw new Error('app build failed');
+  }
+  const server = await startServer('sandbox', { BENCH_APP_DIST: BENCH_DIST });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: FLAGS });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const info = await (await fetch(`${origin}/api/user/get_user_info`, { method: 'POST', headers: { token: server.token } })).json();
+    const login = [server.token, info.data];
+    const friend = await (await fetch(`${origin}/api/user/login`, { method: 'POST', body: new URLSearchParams({ username: '13800000002', password: 'velqora123', cid: 'bench' }) })).json();
+    const peer = friend.data.userinfo;
+    const screens = [
+      { name: 'login screen', url: `${origin}/pages1/login/login`, login: null },
+      { name: 'home tab', url: `${origin}/pages/index/index`, login },
+      { name: 'chat screen', url: `${origin}/pages2/chat/chat?id=${peer.id}&name=${encodeURIComponent(peer.nickname)}`, login },
+    ];
+    const rows = [];
+    let wire = [];
+    for (const s of screens) {
+      const got = { perf: [], a11y: [], bp: [], lcp: [], tbt: [], cls: [] };
+      for (let i = 0; i < runs; i++) {
+        await prepare(browser, origin, s.login);
+        const result = await lighthouse(
+          s.url,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
+        );
+        const { categories, audits } = result.lhr;
+        got.perf.push(categories.performance.score * 100);
+        got.a11y.push(categories.accessibility.score * 100);
+        got.bp.push(categories['best-practices'].score * 100);
+        got.lcp.push(audits['largest-contentful-paint'].numericValue);
+        got.tbt.push(audits['total-blocking-time'].numericValue);
+        got.cls.push(audits['cumulative-layout-shift'].numericValue);
+        if (s.name === 'home tab') {
+          const items = audits['network-requests'].details.items;
+          wire.push(items.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet').reduce((n, r) => n + (r.transferSize ?? 0), 0));
+        }
+        if (process.env.BENCH_LH_DEBUG) {
+          for (const [id, a] of Object.entries(audits)) if (a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual') {
+            console.log(`    ${s.name}: ${id} ${a.score} ${a.displayValue ?? ''}`);
+            for (const it of a.details?.items?.slice(0, 6) ?? []) if (it.node) console.log(`      ${it.node.selector} ${it.node.explanation?.split('\n')[1] ?? ''}`);
+          }
+        }
+      }
+      rows.push({ name: s.name, ...Object.fromEntries(Object.entries(got).map(([k, xs]) => [k, median(xs)])) });
+    }
+    await browser.disconnect();
+    console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, default throttling, median of ${runs} cold runs`);
+    console.log('  screen          perf  a11y  best   LCP      TBT     CLS');
+    for (const r of rows) {
+      console.log(`  ${r.name.padEnd(14)}  ${String(Math.round(r.perf)).padStart(4)}  ${String(Math.round(r.a11y)).padStart(4)}  ${String(Math.round(r.bp)).padStart(4)}   ${(r.lcp / 1000).toFixed(2)} s  ${String(Math.round(r.tbt)).padStart(4)} ms  ${r.cls.toFixed(3)}`);
+    }
+    console.log('  targets         ≥ 95  ≥ 95   100   ≤ 2.5 s  ≤ 200 ms ≤ 0.1');
+    console.log(`  home tab JS + CSS on the wire (as the browser received it): ${kb(median(wire))}   [target ≤ 120 KB]`);
+  } finally {
+    await chrome.kill();
+    await server.stop();
+  }
+}

@@ -1,0 +1,73 @@
+import multipart, { type FastifyMultipartOptions } from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+// What keeps the REST path short: plugins whose per-request hooks only some
+// requests need are held to those, and large JSON replies are compressed by the
+// operation that made them instead of by a hook on every reply.
+
+/**
+ * Multipart bodies for every operation (the client may send any form as
+ * multipart). @fastify/multipart also hangs two hooks on every request of its
+ * scope to delete files saved with `saveRequestFiles`; nothing here saves
+ * request files (uploads stream into the upload store), so those two hooks are
+ * left out and only the body parser and the request methods remain.
+ */
+export async function registerMultipart(app: FastifyInstance, opts: FastifyMultipartOptions): Promise<void> {
+  const addHook = app.addHook;
+  const skipping = function (this: FastifyInstance, name: string, ...rest: unknown[]) {
+    if (name === 'onRequest' || name === 'onResponse') return this;
+    return (addHook as (...a: unknown[]) => FastifyInstance).call(this, name, ...rest);
+  };
+  (app as { addHook: unknown }).addHook = skipping;
+  try {
+    await app.register(multipart, opts);
+  } finally {
+    (app as { addHook: unknown }).addHook = addHook;
+  }
+}
+
+/**
+ * The socket servers with @fastify/websocket in a scope of their own: its hooks
+ * run for the socket addresses only, not for every REST request. What the
+ * socket plugins decorate is copied to the root, where the REST operations find
+ * it (`app.chat`).
+ */
+export async function registerSockets(
+  app: FastifyInstance,
+  plugins: FastifyPluginAsync[],
+  decorations: string[],
+  socketOptions: { maxPayload?: number } = {},
+): Promise<void> {
+  await app.register(async function sockets(scope) {
+    await scope.register(websocket, { options: socketOptions });
+    for (const plugin of plugins) await scope.register(plugin);
+    for (const name of decorations) app.decorate(name, (scope as unknown as Record<string, unknown>)[name]);
+  });
+}
+
+/** Replies at or below this size go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_OVER_BYTES = 1024;
+
+/**
+ * An envelope as the JSON body to send, compressed with brotli (else gzip) when
+ * it is over 1 KB and the client takes it; the headers are set on the reply.
+ * Small replies, nearly all of them, skip every step of it.
+ */
+export function jsonBody(req: FastifyRequest, reply: FastifyReply, value: unknown): string | Buffer {
+  const body = JSON.stringify(value);
+  reply.type('application/json; charset=utf-8');
+  if (body.length <= COMPRESS_OVER_BYTES) return body;
+  reply.header('vary', 'accept-encoding');
+  const accepts = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepts)) {
+    reply.header('content-encoding', 'br');
+    return brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+  }
+  if (/\bgzip\b/.test(accepts)) {
+    reply.header('content-encoding', 'gzip');
+    return gzipSync(body, { level: 6 });
+  }
+  return body;
+}
