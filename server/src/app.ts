@@ -59,11 +59,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(envelope(0, '请求地址无效')),
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback hooks: they run on every request, and a promise apiece is measurable there.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.debug({ method: req.method, path: req.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.log.level === 'debug' || req.log.level === 'trace') {
+      req.log.debug({ method: req.method, path: req.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
+    done();
   });
 
   const dbFile = join(dataDir, 'velqora.db');
@@ -74,9 +79,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     db.close();
   });
   // A reply that confirms a change goes out once the change is on disk.
-  app.addHook('onSend', async (_req, _reply, payload) => {
-    if (durable.writesPending()) await durable.sync();
-    return payload;
+  // (A callback hook: most replies change nothing and pass without a promise.)
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    if (!durable.writesPending()) return done(null, payload);
+    durable.sync().then(
+      () => done(null, payload),
+      (err: Error) => done(err),
+    );
   });
   try {
     await migrate(db, Math.floor(clock.now() / 1000));

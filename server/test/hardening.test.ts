@@ -66,8 +66,8 @@ describe('production mode', () => {
 });
 
 describe('security headers', () => {
-  it('come with every page and reply: own scripts only, no framing, narrow permissions', async () => {
-    for (const path of ['/', '/api/index/getReviewStatus', '/uploads/default/avatar.png']) {
+  it('come with every page and file: own scripts only, no framing, narrow permissions', async () => {
+    for (const path of ['/', '/uploads/default/avatar.png']) {
       const res = await fetch(sb.base + path, { method: path.startsWith('/api') ? 'POST' : 'GET' });
       const csp = res.headers.get('content-security-policy') ?? '';
       const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? '';
@@ -79,6 +79,18 @@ describe('security headers', () => {
       expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
       expect(res.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self), geolocation=(self)');
     }
+  });
+
+  it.each([
+    ['an answer', '/api/index/getReviewStatus'],
+    ['a refusal', '/api/user/get_user_info'],
+  ])('come with %s of an operation: it loads nothing, runs nothing and is framed nowhere', async (_, path) => {
+    const res = await fetch(`${sb.base}${path}`, { method: 'POST' });
+    expect((await res.json()).code).toBe(path.includes('get_user_info') ? 401 : 1);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 });
 

@@ -48,9 +48,23 @@ async function security(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
+    done(null, payload);
   });
 }
 
 export const securityHeaders = fp(security, { name: 'security-headers', fastify: '5.x' });
+
+/**
+ * The headers of a JSON reply of an operation. Such a reply is never a page:
+ * it may load nothing, run nothing and be framed nowhere. Set as one constant
+ * set (the operations skip the page policy above, which is built per request).
+ */
+export const API_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'cross-origin-resource-policy': 'same-site',
+});

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { ApiError, envelope, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { jsonBody } from '../plugins/lean.ts';
+import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { drain } from '../plugins/uploads.ts';
 import { compileFields, type FieldMap, type FieldValues } from './fields.ts';
 
@@ -193,9 +194,13 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
   app.route({
     method: [...methods],
     url: path,
+    // Operations answer JSON, never a page: their fixed headers come with the reply (below).
+    helmet: false,
     // The handler returns the body (or a promise of it) and Fastify sends it once,
     // after the reply hooks (a change is on disk before its reply leaves).
     handler(req, reply) {
+      // Set first, so that a refusal carries them too.
+      reply.headers(API_REPLY_HEADERS);
       // A plain form or JSON body is answered without a turn of the event loop; only multipart waits.
       if (req.method === 'POST' && isMultipart(req)) return readMultipartFields(req, multipart).then((raw) => run(req, reply, raw));
       return run(req, reply, readBodyFields(req));
