@@ -1,5 +1,7 @@
-import QRCode from 'qrcode';
 import type { QrService } from '../qr';
+
+// The drawing library loads with the first code a screen shows, not with the app.
+const library = () => import('qrcode').then((m) => m.default);
 
 const LEVELS = ['L', 'M', 'Q', 'H'] as const;
 
@@ -18,6 +20,7 @@ export function webQr(): QrService {
     async draw(text, opts) {
       const px = Math.round(opts.size * 2);
       const level = LEVELS[opts.level ?? (opts.centre ? 3 : 1)];
+      const QRCode = await library();
       const canvas = document.createElement('canvas');
       await QRCode.toCanvas(canvas, text, { width: px, margin: 1, errorCorrectionLevel: level });
       const logo = opts.centre ? await loadImage(opts.centre) : null;
