@@ -127,6 +127,37 @@ export async function sendComment(ctx: PageContext, postId: string, text: string
   return !!(await callApi(ctx, ctx.$paths.Circle_add_comment, { type: 1, circle_friends_id: postId, info: text }));
 }
 
+/** What the comment bar of a moments list keeps: the post it is open for, its text, and a send on its way. */
+export interface CommentBarState {
+  barPostId: string;
+  text: string;
+  sending: boolean;
+  posts: MomentPost[];
+}
+
+/** "评论": opens the bar for this post, or closes it when it is open for it. */
+export function toggleCommentBar(data: CommentBarState, post: MomentPost): void {
+  data.barPostId = data.barPostId === post.id ? '' : post.id;
+}
+
+/**
+ * Sends the bar's text under its post, one send at a time. A taken comment
+ * closes the bar (when it is still open for that post) and shows first as "我".
+ */
+export async function sendBarComment(ctx: PageContext, data: CommentBarState): Promise<void> {
+  const postId = data.barPostId;
+  if (!postId || data.sending) return;
+  const text = data.text;
+  data.sending = true;
+  try {
+    if (!(await sendComment(ctx, postId, text))) return;
+  } finally {
+    data.sending = false;
+  }
+  if (data.barPostId === postId) data.barPostId = '';
+  putMyComment(data.posts, postId, text);
+}
+
 /**
  * A picked picture on its way to the server: drawn again without its metadata
  * (where it was taken stays on the phone), then uploaded. Answers the stored

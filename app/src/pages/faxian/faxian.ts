@@ -17,8 +17,8 @@ import {
   isShown,
   listFields,
   mayLocate,
-  putMyComment,
-  sendComment,
+  sendBarComment,
+  toggleCommentBar,
   type MomentPost,
   type NearbyUser,
 } from '../../common/moments';
@@ -164,23 +164,13 @@ export default definePage({
     },
     /** "评论": opens the bar for this post, or closes it when it is open for it. */
     toggleBar(post: MomentPost) {
-      this.data.barPostId = this.data.barPostId === post.id ? '' : post.id;
+      toggleCommentBar(this.data, post);
     },
     closeBar() {
       this.data.barPostId = '';
     },
-    async send() {
-      const postId = this.data.barPostId;
-      if (!postId || this.data.sending) return;
-      const text = this.data.text;
-      this.data.sending = true;
-      try {
-        if (!(await sendComment(this.ctx, postId, text))) return;
-      } finally {
-        this.data.sending = false;
-      }
-      if (this.data.barPostId === postId) this.data.barPostId = '';
-      putMyComment(this.data.posts, postId, text);
+    send() {
+      return sendBarComment(this.ctx, this.data);
     },
     /** The cover: the chooser opens without the media-picking guard and closes its half on a cancel. */
     async changeCover() {

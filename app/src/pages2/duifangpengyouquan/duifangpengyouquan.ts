@@ -3,7 +3,7 @@
 // The cover is a control only on the user's own page, where it changes the
 // user's own cover inside the media-picking guard.
 import { callApi } from '../../common/call';
-import { asPosts, changeCover, isShown, putMyComment, sendComment, type MomentPost } from '../../common/moments';
+import { asPosts, changeCover, isShown, sendBarComment, toggleCommentBar, type MomentPost } from '../../common/moments';
 import { dataRecord, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
@@ -57,24 +57,15 @@ export default definePage({
     preview(post: MomentPost, index: number) {
       this.ctx.native.preview.previewImage({ urls: [...post.infoimages], current: post.infoimages[index] });
     },
+    /** "评论": opens the bar for this post, or closes it when it is open for it. */
     toggleBar(post: MomentPost) {
-      this.data.barPostId = this.data.barPostId === post.id ? '' : post.id;
+      toggleCommentBar(this.data, post);
     },
     closeBar() {
       this.data.barPostId = '';
     },
-    async send() {
-      const postId = this.data.barPostId;
-      if (!postId || this.data.sending) return;
-      const text = this.data.text;
-      this.data.sending = true;
-      try {
-        if (!(await sendComment(this.ctx, postId, text))) return;
-      } finally {
-        this.data.sending = false;
-      }
-      if (this.data.barPostId === postId) this.data.barPostId = '';
-      putMyComment(this.data.posts, postId, text);
+    send() {
+      return sendBarComment(this.ctx, this.data);
     },
     async changeCover() {
       if (!this.computed.own) return;
