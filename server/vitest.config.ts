@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
+    // A hook may start several sandboxes, each seeding its demo world, on a busy machine.
+    hookTimeout: 30_000,
   },
 });

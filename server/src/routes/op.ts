@@ -207,7 +207,7 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
     },
   });
 
-  function run(req: FastifyRequest, reply: FastifyReply, raw: Record<string, unknown>): Promise<string | Buffer | undefined> | string | Buffer | undefined {
+  function run(req: FastifyRequest, reply: FastifyReply, raw: Record<string, unknown>): Promise<string | Buffer> | string | Buffer {
     // A GET's fields are its query: a token there is not taken.
     const token = tokenOf(req, req.method === 'POST' ? raw : {});
     const userId = auth === true ? app.auth.requireUser(token) : auth === 'optional' ? app.auth.userIdFor(token) : null;
@@ -218,9 +218,7 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
     return answer(req, reply, result);
   }
 
-  function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): string | Buffer | undefined {
-    // A handler that answered by itself (a file, a redirect) has nothing more to add.
-    if (reply.sent) return undefined;
+  function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): string | Buffer {
     if (result instanceof Done) return jsonBody(req, reply, envelope(1, result.msg, result.data ?? null));
     return jsonBody(req, reply, envelope(1, msg, result ?? null));
   }

@@ -14,6 +14,14 @@ type Rgb = [number, number, number];
 
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((k) => Math.round(a[k]! + (b[k]! - a[k]!) * t)) as Rgb;
 
+// The pictures are the same on every start: drawn once per process (tests start many sandboxes).
+const drawn = new Map<string, Buffer>();
+const once = (key: string, draw: () => Buffer): Buffer => {
+  let png = drawn.get(key);
+  if (!png) drawn.set(key, (png = draw()));
+  return png;
+};
+
 /** A product still life: a soft background and a round or square figure with a shadow. */
 function goodsPng(bg: Rgb, figure: Rgb, shape: 'round' | 'box' | 'bottle', size = 360): Buffer {
   return drawPng(size, size, (px, py) => {
@@ -104,20 +112,20 @@ export default {
   run({ db, clock, dev, storeAsset }) {
     if (!dev) return;
     const now = Math.floor(clock.now() / 1000);
-    const png = (path: string, bytes: Buffer) => storeAsset(`shop/${path}`, bytes, 'image', 'image/png');
+    const png = (path: string, bytes: () => Buffer) => storeAsset(`shop/${path}`, once(path, bytes), 'image', 'image/png');
 
     SHOP_CATEGORIES.forEach((name, i) => db.prepare('INSERT INTO shop_categories (name, sort) VALUES (?, ?)').run(name, i));
 
     const shopIds = DEMO_MERCHANTS.map((m, i) => {
       const ownerId =
         findUserByMobile(db, m.mobile)?.id ??
-        createUser(db, { mobile: m.mobile, passwordHash: hashSecretSync(DEMO_PASSWORD), nickname: m.nickname, avatar: png(`merchant_${i + 1}.png`, avatarPng(...MERCHANT_LOOKS[i % MERCHANT_LOOKS.length]!)), createdAt: now });
+        createUser(db, { mobile: m.mobile, passwordHash: hashSecretSync(DEMO_PASSWORD), nickname: m.nickname, avatar: png(`merchant_${i + 1}.png`, () => avatarPng(...MERCHANT_LOOKS[i % MERCHANT_LOOKS.length]!)), createdAt: now });
       db.prepare('UPDATE users SET is_shop = 1 WHERE id = ?').run(ownerId);
       return Number(db.prepare('INSERT INTO shops (owner_id, name, category_id, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(ownerId, m.shop, 1, i, now).lastInsertRowid);
     });
 
     const categoryIds = CATEGORIES.map(([name, color], i) => {
-      const image = png(`cate_${i + 1}.png`, goodsPng([255, 255, 255], color, i % 3 === 0 ? 'round' : i % 3 === 1 ? 'box' : 'bottle', 120));
+      const image = png(`cate_${i + 1}.png`, () => goodsPng([255, 255, 255], color, i % 3 === 0 ? 'round' : i % 3 === 1 ? 'box' : 'bottle', 120));
       return Number(db.prepare('INSERT INTO goods_categories (name, image, sort) VALUES (?, ?, ?)').run(name, image, i).lastInsertRowid);
     });
 
@@ -126,11 +134,11 @@ export default {
       [[255, 150, 60], [230, 80, 60]],
       [[90, 140, 240], [120, 80, 220]],
     ];
-    SLIDES.forEach((c, i) => db.prepare('INSERT INTO slides (image, sort) VALUES (?, ?)').run(png(`slide_${i + 1}.png`, slidePng(...c)), i));
+    SLIDES.forEach((c, i) => db.prepare('INSERT INTO slides (image, sort) VALUES (?, ?)').run(png(`slide_${i + 1}.png`, () => slidePng(...c)), i));
 
     const goodsIds = GOODS.map((g, i) => {
-      const main = png(`goods_${i + 1}.png`, goodsPng([250, 246, 240], g.color, g.shape));
-      const second = png(`goods_${i + 1}_b.png`, goodsPng([240, 246, 250], g.color, g.shape === 'round' ? 'box' : 'round'));
+      const main = png(`goods_${i + 1}.png`, () => goodsPng([250, 246, 240], g.color, g.shape));
+      const second = png(`goods_${i + 1}_b.png`, () => goodsPng([240, 246, 250], g.color, g.shape === 'round' ? 'box' : 'round'));
       const id = Number(
         db
           .prepare(

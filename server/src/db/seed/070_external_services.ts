@@ -1,6 +1,8 @@
 import type { Seed } from '../types.ts';
 import { PICTOGRAMS, pictogramBanner, pictogramIcon, type PictogramName, type Rgb } from './pictograms.ts';
 
+const drawn = new Map<string, Buffer>();
+
 // The outside services get drawn pictures and somewhere to go: every entry a
 // pictogram of what it is and the web address a tap opens, every category a
 // banner with its pictograms. It updates the rows by name, so it serves a new
@@ -79,6 +81,12 @@ const SERVICES: Service[] = [
 export default {
   id: '070_external_services',
   run({ db, storeAsset }) {
+    // The same pictures on every start: drawn once per process (tests start many sandboxes).
+    const png = (path: string, draw: () => Buffer) => {
+      let bytes = drawn.get(path);
+      if (!bytes) drawn.set(path, (bytes = draw()));
+      return storeAsset(path, bytes, 'image', 'image/png');
+    };
     const findCategory = db.prepare<[string], { id: number }>('SELECT id FROM external_categories WHERE name = ? ORDER BY id LIMIT 1');
     const setBanner = db.prepare('UPDATE external_categories SET image = ? WHERE id = ?');
     const setEntry = db.prepare('UPDATE external_entries SET ex_image = ?, url = ? WHERE category_id = ? AND name = ?');
@@ -86,10 +94,10 @@ export default {
       const category = findCategory.get(s.name);
       if (!category) continue;
       const pictograms = s.entries.map(([, p]) => PICTOGRAMS[p]);
-      const banner = storeAsset(`demo/external/v2/${s.key}_banner.png`, pictogramBanner(PICTOGRAMS[s.banner], pictograms, s.colors), 'image', 'image/png');
+      const banner = png(`demo/external/v2/${s.key}_banner.png`, () => pictogramBanner(PICTOGRAMS[s.banner], pictograms, s.colors));
       setBanner.run(banner, category.id);
       s.entries.forEach(([name, pictogram, path]) => {
-        const icon = storeAsset(`demo/external/v2/${s.key}_${pictogram}.png`, pictogramIcon(PICTOGRAMS[pictogram], s.colors), 'image', 'image/png');
+        const icon = png(`demo/external/v2/${s.key}_${pictogram}.png`, () => pictogramIcon(PICTOGRAMS[pictogram], s.colors));
         setEntry.run(icon, `${SITE}/${path}`, category.id, name);
       });
     }
