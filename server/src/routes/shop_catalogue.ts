@@ -14,7 +14,7 @@ import {
   shopTabs,
   skusOf,
   slides,
-  type GoodsRow,
+  type GoodsListRow,
 } from '../shop/catalogue.ts';
 import { id, int } from './fields.ts';
 import { fullAddress } from './home_discover.ts';
@@ -34,7 +34,7 @@ const jsonList = (text: string): string[] => {
 };
 
 /** A goods entry as every goods list carries it; `picture` decides the address form. */
-export const goodsSummary = (g: GoodsRow, picture: string) => ({
+export const goodsSummary = (g: GoodsListRow, picture: string) => ({
   id: g.id,
   goods_imageimage: picture,
   goods_nametext: g.name,
