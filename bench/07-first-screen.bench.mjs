@@ -1,5 +1,5 @@
 // A cold first screen in Chromium, as a phone opens the app: the JS and CSS
-// requests the login screen needs before it is idle, the response header bytes
+// requests the login screen needs until it is drawn, the response header bytes
 // of those files and of the page, and whether the service worker's precache
 // started before the first screen was done. The sandbox serves the build in
 // app/dist-bench (made by 01-first-load; built here when missing).
@@ -34,23 +34,48 @@ export default async function firstScreen() {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    const files = [];
+    // The first screen: the files the page started to fetch before the login form
+    // was in the page (noted by the page itself). What came after (the tab roots
+    // warmed at idle, the offline cache) is counted apart.
+    await context.addInitScript(() => {
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('input[placeholder="请输入手机号"]')) {
+          globalThis.__drawnAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const headers = new Map();
     let doc = 0;
-    let precacheBeforeIdle = 0;
-    let idle = false;
+    let workerFetches = [];
+    context.on('request', (req) => {
+      if (req.serviceWorker()) workerFetches.push(Date.now());
+    });
     page.on('response', async (res) => {
       const type = res.request().resourceType();
-      const url = new URL(res.url());
-      if (res.request().serviceWorker() || (res.request().frame() === null && !idle)) precacheBeforeIdle++;
       if (type === 'document') doc = await headerBytes(res);
-      else if ((type === 'script' || type === 'stylesheet') && url.pathname.startsWith('/assets/')) files.push(await headerBytes(res));
+      else if (type === 'script' || type === 'stylesheet') headers.set(res.url(), await headerBytes(res));
     });
-    await page.goto(`http://127.0.0.1:${sb.port}/pages1/login/login`, { waitUntil: 'networkidle' });
-    idle = true;
-    const sum = files.reduce((a, b) => a + b, 0);
-    console.log(`cold login screen: ${files.length} JS/CSS requests [target ≤ 20]`);
-    console.log(`  response headers: ${kb(sum)} over those files, ${files.length ? Math.round(sum / files.length) : 0} B each; the page's own ${doc} B`);
-    console.log(`  service-worker fetches before the first screen was idle: ${precacheBeforeIdle} [target 0]`);
+    await page.goto(`http://127.0.0.1:${sb.port}/pages1/login/login`, { waitUntil: 'load' });
+    await page.getByPlaceholder('请输入手机号').waitFor();
+    await page.waitForLoadState('networkidle');
+    const timing = await page.evaluate(() => ({
+      drawnAt: globalThis.__drawnAt,
+      origin: performance.timeOrigin,
+      files: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => ({ url: e.name, start: e.startTime })),
+    }));
+    const first = timing.files.filter((f) => f.start < timing.drawnAt);
+    const sum = first.reduce((n, f) => n + (headers.get(f.url) ?? 0), 0);
+    const workers = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    console.log(`cold first screen (the login screen): ${first.length} JS/CSS requests [target ≤ 20]; ${timing.files.length - first.length} more warmed after it`);
+    console.log(`  response headers: ${kb(sum)} over those files, ${first.length ? Math.round(sum / first.length) : 0} B each; the page's own ${doc} B`);
+    const drawn = timing.origin + timing.drawnAt;
+    const early = workerFetches.filter((t) => t < drawn).length;
+    const lead = workerFetches.length ? `, the first ${Math.round(workerFetches[0] - drawn)} ms after the first screen drew` : '';
+    console.log(`  offline cache: ${workerFetches.length} precache fetches${lead}; ${early} before it [target 0]${workers ? '' : ' (no worker yet)'}`);
     await context.close();
   } finally {
     await browser.close();
