@@ -173,6 +173,19 @@ describe('kinds and fallbacks', () => {
     expect(t.http.sent(LIST)).toEqual([expect.objectContaining({ region: '北京市//东城区' })]);
   });
 
+  it.each([
+    ['the geocoder names the district', ok({ province: '北京市', city: '北京市', district: '东城区' }), '东城区', 0],
+    ['the geocoder knows nothing', fail('无法解析该位置'), '定位中', 1],
+  ])('a position without an address asks the geocoder: %s', async (_, reply, label, failures) => {
+    const { t, p } = await open((t) => {
+      fakeLocationOf(t.platform).answer({ latitude: 39.9, longitude: 116.39, altitude: 0, accuracy: 10 });
+      t.http.reply('/api/Geo/regeo', reply);
+    });
+    expect(t.http.sent('/api/Geo/regeo')).toEqual([{ latitude: '39.900000', longitude: '116.390000' }]);
+    expect(p.computed.localLabel).toBe(label);
+    expect(t.record.toasts.filter((x) => x.title === LOCATION_FAILED)).toHaveLength(failures);
+  });
+
   it('the local tab before a district is known shows the location toast and stays', async () => {
     const { t, p } = await open();
     p.switchKind(3);
