@@ -22,6 +22,7 @@ const P = {
   order: '/api/Goods/add_order',
   orders: '/api/Order/get_order_list',
   apply: '/api/order/getApply',
+  receipt: '/api/Order/update_orser',
   receive: '/api/Order/update_orser',
   addAddress: '/api/Goods/add_address',
   cates: '/api/Index/get_cate',
@@ -320,7 +321,7 @@ describe('orders', () => {
     expect([canRefund(o), canConfirm(o), page.stateText(o)]).toEqual([refund, receipt, text]);
   });
 
-  it('index 3 lists the state-3 orders; an empty refund reason is sent as empty; cancel sends nothing', async () => {
+  it('index 3 lists the state-3 orders; a refund needs a reason; cancel sends nothing', async () => {
     const t = world((t) => {
       t.http.reply(P.orders, ok([{ id: 8, type: 3 }]));
       t.http.reply(P.apply, ok());
@@ -331,9 +332,40 @@ describe('orders', () => {
     page.refund(page.data.list[0]!);
     page.cancelRefund();
     page.refund(page.data.list[0]!);
+    page.data.reason = '  ';
     await page.confirmRefund();
-    expect(t.http.sent(P.apply)).toEqual([{ order_id: '8', content: '' }]);
+    expect([t.http.sent(P.apply), t.record.toasts.at(-1)?.title, !!page.data.refundFor]).toEqual([[], '请输入退款原因', true]);
+    page.data.reason = ' 尺码不合适 ';
+    await page.confirmRefund();
+    expect(t.http.sent(P.apply)).toEqual([{ order_id: '8', content: '尺码不合适' }]);
     expect(t.http.sent(P.orders)).toHaveLength(2);
+  });
+
+  it('receipt is confirmed only after "确认已收到商品？" is accepted', async () => {
+    const t = world((t) => {
+      t.http.reply(P.orders, ok([{ id: 8, type: 3 }]));
+      t.http.reply(P.receipt, ok());
+    });
+    const page = openPage(t, wodedingdan, '/pages3/wodedingdan/wodedingdan?index=3');
+    await flush(20);
+    t.control.answerModal(false, true);
+    await page.confirmReceipt(page.data.list[0]!);
+    expect(t.http.sent(P.receipt)).toEqual([]);
+    await page.confirmReceipt(page.data.list[0]!);
+    expect(t.http.sent(P.receipt)).toEqual([{ id: '8' }]);
+    expect(t.record.modals.map((m) => m.content)).toEqual(['确认已收到商品？', '确认已收到商品？']);
+  });
+
+  it.each([
+    ['颜色：,尺码：,其他留言：,', ''],
+    ['颜色：红,尺码：,其他留言：快点发,', '颜色：红，快点发'],
+    ['颜色：,尺码：L,其他留言：a,b,', '尺码：L，a,b'],
+    ['送到门口', '送到门口'],
+  ])('stored notes %j read "%s"', async (stored, shown) => {
+    const t = world((t) => t.http.reply(P.orders, ok([{ id: 1, type: 1, notes: stored }])));
+    const page = openPage(t, wodedingdan, '/pages3/wodedingdan/wodedingdan?index=0');
+    await flush(20);
+    expect(page.data.list[0]!.notes).toBe(shown);
   });
 });
 
