@@ -283,6 +283,14 @@ describe('actions on a post', () => {
     expect(t.control.lastToast()).toBe('举报成功，等待后台审核');
   });
 
+  it('"举报" is not offered on one\'s own post', async () => {
+    const { t, page } = open((t) => t.http.reply(LIST, ok([post(1), post(2, { user_id: 1 })])));
+    await flush(20);
+    expect(page.data.posts.map((p) => page.reportable(p))).toEqual([true, false]);
+    await page.report(page.data.posts[1]!);
+    expect([t.record.modals, t.http.sent(REPORT)]).toEqual([[], []]);
+  });
+
   it('a picture opens the preview of all the post\'s pictures at the tapped one', async () => {
     const { t, page } = open((t) => t.http.reply(LIST, ok([post(1)])));
     await flush(20);

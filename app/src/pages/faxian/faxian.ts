@@ -7,6 +7,7 @@
 // replies find their post by its id, never by its place in the list.
 import { storedToken } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
+import { myProfile } from '../../common/ChatMessage';
 import {
   asComments,
   asNearby,
@@ -157,7 +158,13 @@ export default definePage({
     preview(post: MomentPost, index: number) {
       this.ctx.native.preview.previewImage({ urls: [...post.infoimages], current: post.infoimages[index] });
     },
+    /** "举报" is for other people's posts: nobody reports themselves. */
+    reportable(post: MomentPost): boolean {
+      const me = textOf(this.data.userInfo.id) || textOf(myProfile(this.ctx).id);
+      return me === '' || textOf(post.user_id) !== me;
+    },
     async report(post: MomentPost) {
+      if (!this.reportable(post)) return;
       const { native, $paths, $tools } = this.ctx;
       if (!(await native.ui.modal({ content: REPORT_CONFIRM })).confirm) return;
       if (await callApi(this.ctx, $paths.add_reports, { to_id: post.id, type: 2 })) $tools.showToast('举报成功，等待后台审核');
