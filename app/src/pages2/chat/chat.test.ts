@@ -418,10 +418,13 @@ describe('press menu', () => {
 });
 
 describe('rows', () => {
-  it('the peer\'s avatar and the title-bar button open the profile; a picture opens the preview; the own red packet its record', async () => {
+  it('the peer\'s avatar and the title-bar button open the profile, the own avatar the user\'s; a picture opens the preview; the own red packet its record', async () => {
     const { t, page } = await open([[]]);
     page.hook('onNavigationBarButtonTap');
     expect(t.world.nav.top().url).toBe('/pages2/yonghuziliao/yonghuziliao?id=3');
+    t.world.nav.navigateBack();
+    page.onAvatar({ key: 'y', side: 'right', kind: 'text', avatar: '', senderId: 7 } as never);
+    expect(t.world.nav.top().route).toBe('pages3/gerenziliao/gerenziliao');
     t.world.nav.navigateBack();
     page.yulan('http://img.test/p.png');
     expect(fakePreviewOf(t.platform).shown).toEqual([{ urls: ['http://img.test/p.png'], current: 'http://img.test/p.png' }]);

@@ -8,7 +8,7 @@ import { composeUserMessage } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../conversation/messageRow';
-import { defineConversation, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
+import { defineConversation, OWN_PROFILE, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
 import { callEntryState, shipin } from '../../until/callEntry';
 import { postPendingMoney } from '../../money/chatMoney';
@@ -71,8 +71,10 @@ export default defineConversation({
     // Asks the server to push the text to the peer's phone; the answer does not matter here.
     void $axios.axiosToken('POST', $paths.getTokenPush, { id: page.data.sessionId, content: text }).catch(() => {});
   },
+  /** The peer's avatar opens the peer's profile, the user's own the user's. */
   onAvatar(page, row) {
     if (row.side === 'left') toProfile(page);
+    else page.ctx.nav.navigateTo(OWN_PROFILE);
   },
   onCard(page, row, msg) {
     if (row.kind !== 'redPacket') return;
