@@ -7,6 +7,7 @@ import { fakePickerOf } from '../../native/fake/picker';
 import { fakePreviewOf } from '../../native/fake/preview';
 import type { HttpRequest } from '../../native/types';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
+import fabupengyouquan from '../../pages3/fabupengyouquan/fabupengyouquan';
 import faxian, { LOCATE_FAILED, REPORT_CONFIRM } from './faxian';
 
 const LIST = '/api/Circle/get_circle';
@@ -264,6 +265,25 @@ describe('commenting', () => {
     expect(page.data.barPostId).toBe('2');
     page.toggleBar(b);
     expect(page.data.barPostId).toBe('');
+  });
+});
+
+describe('after publishing', () => {
+  it('the user\'s new moment is in the feed on return, without a reload; a plain return asks for nothing', async () => {
+    const { t, page } = open((t) => t.http.reply(LIST, ok([post(1)])));
+    await flush(20);
+    page.hook('onShow');
+    expect(t.http.sent(LIST)).toHaveLength(1);
+    t.http.reply('/api/Circle/add_circle', ok());
+    t.http.reply(LIST, ok([post(9, { user_id: 1 }), post(1)]));
+    const publish = openPage(t, fabupengyouquan, '/pages3/fabupengyouquan/fabupengyouquan');
+    publish.data.text = '新的一条';
+    await publish.publish();
+    page.hook('onShow');
+    await flush(20);
+    expect(page.data.posts.map((p) => p.id)).toEqual(['9', '1']);
+    page.hook('onShow');
+    expect(t.http.sent(LIST)).toHaveLength(2);
   });
 });
 

@@ -36,6 +36,8 @@ export default definePage({
     return {
       /** 0 好友, 1 广场, 2 附近. */
       current: 0,
+      /** The user published a moment since the posts were loaded. */
+      behind: false,
       latitude: DEFAULT_POSITION.latitude as number,
       longitude: DEFAULT_POSITION.longitude as number,
       userInfo: {} as Record<string, unknown>,
@@ -71,6 +73,13 @@ export default definePage({
     void this.loadUser(true);
     void this.loadView(0);
     void this.locate();
+    // A moment the user just published belongs at the top of the posts shown on return.
+    this.own(this.ctx.events.on('momentPublished', () => (this.data.behind = true)));
+  },
+  onShow() {
+    if (!this.data.behind) return;
+    this.data.behind = false;
+    if (this.data.current !== 2) void this.loadView(this.data.current);
   },
   onHide() {
     // The bar is drawn over the whole app; it does not follow the user to another tab.
