@@ -5,7 +5,7 @@ import addAddress from './addAddress/addAddress';
 import addressList from './addressList/addressList';
 import fenlei from './fenlei/fenlei';
 import goodinfo from './goodinfo/goodinfo';
-import gouwuche, { cartOf } from './gouwuche/gouwuche';
+import gouwuche, { cartOf, ONE_SHOP } from './gouwuche/gouwuche';
 import shangjiaruzhu from './shangjiaruzhu/shangjiaruzhu';
 import tijiaodingdan from './tijiaodingdan/tijiaodingdan';
 import wodedingdan from './wodedingdan/wodedingdan';
@@ -153,16 +153,18 @@ describe('cart', () => {
   const marks = (page: Awaited<ReturnType<typeof cart>>['page']) => page.data.list.map((s) => [s.xuanzhong, ...s.goods.map((g) => g.xuanzhong)]);
 
   it.each([
-    ['a shop header selects all its entries', (p: any) => p.tapShop(0), [[true, true, true], [false, false]], '2.30'],
-    ['0.10 × 3 is 0.30', (p: any) => p.tapEntry(0, 0), [[false, true, false], [false, false]], '0.30'],
-    ['selecting every entry marks the shop', (p: any) => (p.tapEntry(0, 0), p.tapEntry(0, 1)), [[true, true, true], [false, false]], '2.30'],
-    ['deselecting one entry of a full shop clears the shop', (p: any) => (p.tapShop(0), p.tapEntry(0, 1)), [[false, true, false], [false, false]], '0.30'],
-    ['an entry of another shop clears the first shop', (p: any) => (p.tapShop(0), p.tapEntry(1, 0)), [[false, false, false], [true, true]], '3.00'],
-  ])('%s', async (_, act, expected, total) => {
-    const { page } = await cart();
+    ['a shop header selects all its entries', (p: any) => p.tapShop(0), [[true, true, true], [false, false]], '2.30', 0],
+    ['0.10 × 3 is 0.30', (p: any) => p.tapEntry(0, 0), [[false, true, false], [false, false]], '0.30', 0],
+    ['selecting every entry marks the shop', (p: any) => (p.tapEntry(0, 0), p.tapEntry(0, 1)), [[true, true, true], [false, false]], '2.30', 0],
+    ['deselecting one entry of a full shop clears the shop', (p: any) => (p.tapShop(0), p.tapEntry(0, 1)), [[false, true, false], [false, false]], '0.30', 0],
+    ['an entry of another shop clears the first shop, and says why', (p: any) => (p.tapShop(0), p.tapEntry(1, 0)), [[false, false, false], [true, true]], '3.00', 1],
+    ['another shop\'s header clears the first shop, and says why', (p: any) => (p.tapEntry(0, 1), p.tapShop(1)), [[false, false, false], [true, true]], '3.00', 1],
+  ])('%s', async (_, act, expected, total, told) => {
+    const { t, page } = await cart();
     act(page);
     expect(marks(page)).toEqual(expected);
     expect(page.computed.total).toBe(total);
+    expect(t.record.toasts.filter((x) => x.title === ONE_SHOP)).toHaveLength(told);
   });
 
   it('"结算" with nothing chosen writes nothing; with a choice it stores the entries and opens the cart checkout', async () => {
