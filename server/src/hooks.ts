@@ -1,3 +1,5 @@
+import type { CallEnd } from './calls/records.ts';
+
 /**
  * Platform events that one part of the sandbox raises and others react to,
  * without the raiser knowing who listens (the chat socket kicks a user out when
@@ -11,6 +13,8 @@ export interface PlatformEvents {
   groupMembersChanged: (groupId: number, added: readonly number[], removed: readonly number[]) => void;
   /** One login token of the user was revoked (log-out); sockets opened with other tokens stay. */
   tokenRevoked: (userId: number) => void;
+  /** A call between two users is over (withdrawn, declined, unanswered or hung up). */
+  callEnded: (end: CallEnd) => void;
 }
 
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];

@@ -21,6 +21,12 @@ export interface Channel {
   ended: boolean;
   /** When the channel last became empty (or was opened); a long-empty channel is swept. */
   emptySince: number;
+  /** When both members were first in it: the call's time runs from here. */
+  startedAt: number | null;
+  /** 0 video, 1 voice, as answered. */
+  mode: 0 | 1;
+  /** The call's record was made: one per call, whoever hangs up first. */
+  recorded: boolean;
 }
 
 /** Largest invitation content or answer accepted, in characters. */
@@ -98,7 +104,7 @@ export class CallBook {
   openChannel(inv: Invitation, now: number): Channel | null {
     const old = this.channels.get(inv.channelId);
     if (old && !(old.joined.size === 0 && old.members.includes(inv.caller) && old.members.includes(inv.callee))) return null;
-    const ch: Channel = { id: inv.channelId, members: [inv.caller, inv.callee], joined: new Set(), ended: false, emptySince: now };
+    const ch: Channel = { id: inv.channelId, members: [inv.caller, inv.callee], joined: new Set(), ended: false, emptySince: now, startedAt: null, mode: 0, recorded: false };
     this.channels.set(ch.id, ch);
     return ch;
   }
@@ -108,11 +114,12 @@ export class CallBook {
   }
 
   /** Only the two parties of the accepted invitation join its channel, each as themselves. */
-  join(id: string, user: number): { channel: Channel; earlier: number[] } | null {
+  join(id: string, user: number, now: number): { channel: Channel; earlier: number[] } | null {
     const ch = this.channels.get(id);
     if (!ch || ch.ended || !ch.members.includes(user)) return null;
     const earlier = [...ch.joined].filter((u) => u !== user);
     ch.joined.add(user);
+    if (ch.joined.size === 2 && ch.startedAt === null) ch.startedAt = now;
     return { channel: ch, earlier };
   }
 

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { envelope } from '../errors.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
+import { postCallRecord } from '../calls/records.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +35,8 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
     app.hooks.on('tokenRevoked', (userId) => hub.kickRevoked(userId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
+    // A finished call leaves its record in the two people's conversation.
+    app.hooks.on('callEnded', (end) => void postCallRecord(app.db, hub, end, Math.floor(app.clock.now() / 1000))),
   ];
   const checkpoints = app.db.memory
     ? null

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CallBook, MAX_CONTENT_CHARS, type Invitation } from '../calls/book.ts';
+import { CallBook, MAX_CONTENT_CHARS, type Channel, type Invitation } from '../calls/book.ts';
+import { callMode, callSeconds, refusalOutcome, type CallEnd, type CallOutcome } from '../calls/records.ts';
 import { mayCall, ringMs } from '../calls/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
@@ -72,6 +73,8 @@ interface Services {
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** A call is over (withdrawn, declined, unanswered or hung up): its record goes into the conversation. */
+  callEnded?: (end: CallEnd) => void;
 }
 
 export class SignalHub {
@@ -79,6 +82,7 @@ export class SignalHub {
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly callEnded: (end: CallEnd) => void;
   private options: SignalOptions;
   /** One session per user: a newer login replaces the older. */
   private readonly byUser = new Map<number, Session>();
@@ -90,6 +94,7 @@ export class SignalHub {
 
   constructor(services: Services, options: Partial<SignalOptions> = {}) {
     ({ db: this.db, auth: this.auth, clock: this.clock, log: this.log } = services);
+    this.callEnded = services.callEnded ?? (() => {});
     this.options = { ...DEFAULTS, ...options };
     this.startTimers();
   }
@@ -152,12 +157,27 @@ export class SignalHub {
       for (const other of this.book.leave(ch.id, user, leftOnPurpose, this.clock.now())) {
         this.rtc(other, 'onUserOffline', { channelId: ch.id, uid: String(user), reason: leftOnPurpose ? 0 : 1 });
       }
+      this.channelEnded(ch);
     }
   }
 
   private failInvitation(inv: Invitation): void {
     this.event(inv.caller, 'onLocalInvitationFailure', { calleeId: String(inv.callee), reason: 'failure' });
     this.event(inv.callee, 'onRemoteInvitationFailure', { callerId: String(inv.caller), reason: 'failure' });
+    this.invitationEnded(inv, 'missed');
+  }
+
+  /** An invitation that never became a call. */
+  private invitationEnded(inv: Invitation, outcome: CallOutcome, response?: unknown): void {
+    this.callEnded({ caller: inv.caller, callee: inv.callee, outcome, mode: callMode(inv.content, response), seconds: 0 });
+  }
+
+  /** A call that was accepted is over: its record, once, with the time both sides were in. */
+  private channelEnded(ch: Channel | undefined): void {
+    if (!ch || !ch.ended || ch.recorded) return;
+    ch.recorded = true;
+    const [caller, callee] = ch.members;
+    this.callEnded({ caller, callee, outcome: 'ended', mode: ch.mode, seconds: callSeconds(ch.startedAt, this.clock.now()) });
   }
 
   // ---- frames -------------------------------------------------------------------
@@ -291,6 +311,7 @@ export class SignalHub {
     if (!inv) return SIGNAL_CODE.GONE;
     this.event(me, 'onLocalInvitationCanceled', { calleeId: String(callee), content: inv.content });
     this.event(callee, 'onRemoteInvitationCanceled', { callerId: String(me), content: inv.content });
+    this.invitationEnded(inv, 'cancelled');
     return SIGNAL_CODE.OK;
   }
 
@@ -305,12 +326,15 @@ export class SignalHub {
     if (!accepted) {
       this.event(me, 'onRemoteInvitationRefused', { callerId: String(caller), ...both });
       this.event(caller, 'onLocalInvitationRefused', { calleeId: String(me), ...both });
+      this.invitationEnded(inv, refusalOutcome(response), response);
       return SIGNAL_CODE.OK;
     }
-    if (!this.book.openChannel(inv, this.clock.now())) {
+    const ch = this.book.openChannel(inv, this.clock.now());
+    if (!ch) {
       this.failInvitation(inv);
       return SIGNAL_CODE.FAILED;
     }
+    ch.mode = callMode(inv.content, response);
     this.event(me, 'onRemoteInvitationAccepted', { callerId: String(caller), ...both });
     this.event(caller, 'onLocalInvitationAccepted', { calleeId: String(me), ...both });
     return SIGNAL_CODE.OK;
@@ -318,7 +342,7 @@ export class SignalHub {
 
   private join(me: number, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
-    const joined = this.book.join(id, me);
+    const joined = this.book.join(id, me, this.clock.now());
     if (!joined) return SIGNAL_CODE.NOT_ALLOWED;
     this.rtc(me, 'onJoinChannelSuccess', { channelId: id, uid: String(me) });
     for (const other of joined.earlier) {
@@ -331,9 +355,11 @@ export class SignalHub {
 
   private leave(me: number, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
+    const ch = this.book.channel(id);
     for (const other of this.book.leave(id, me, true, this.clock.now())) {
       this.rtc(other, 'onUserOffline', { channelId: id, uid: String(me), reason: 0 });
     }
+    this.channelEnded(ch);
     return SIGNAL_CODE.OK;
   }
 

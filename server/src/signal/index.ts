@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 /** The call-signalling socket at /Ostrelo_rtm, beside the chat socket; its own connection, which stays while the app is hidden. */
 async function signalSocket(app: FastifyInstance): Promise<void> {
-  const hub = new SignalHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
+  const hub = new SignalHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log, callEnded: (end) => app.hooks.emit('callEnded', end) });
   app.decorate('signal', hub);
   // Every token of the user revoked, or one logged out: sessions whose token is no longer live end.
   const unsubscribers = [app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)), app.hooks.on('tokenRevoked', (userId) => hub.kickRevoked(userId))];
