@@ -186,6 +186,16 @@ describe('live messages', () => {
     expect(page.data.scroll.seq).toBe(seq + 1);
   });
 
+  it('a call record shows whichever side made the call; the user\'s other records and calls with others do not', async () => {
+    const { page, conn } = await open([[]]);
+    const record = '{"outcome":"ended","mode":0,"seconds":135}';
+    conn.receive(live('c1', PEER, { info_type: '11', info: record }));
+    conn.receive(live('c2', ME, { info_type: '11', info: record, to_uid: 3 }));
+    conn.receive(live('c3', ME, { info_type: '11', info: record, to_uid: 4 }));
+    conn.receive(live('c4', ME, { to_uid: 3 }));
+    expect(page.data.msgList.map((m) => m.messageId)).toEqual(['c1', 'c2']);
+  });
+
   it('no longer reaches a closed screen', async () => {
     const { t, page, conn } = await open([[]]);
     t.world.nav.navigateBack();

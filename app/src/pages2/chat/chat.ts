@@ -4,7 +4,7 @@
 // more-panel.
 import { callApi } from '../../common/call';
 import { chatUtilsOf } from '../../common/ChatUtils';
-import { composeUserMessage } from '../../common/ChatMessage';
+import { composeUserMessage, MSG_KIND } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../conversation/messageRow';
@@ -45,8 +45,12 @@ export default defineConversation({
   askPermissions: true,
   scrollOnEveryMessage: true,
   compose: (page, kind, info, extra) => composeUserMessage(page.ctx, { id: page.data.sessionId, name: page.data.nickname }, kind, info, extra),
-  // Only the sender decides: a message from anyone else belongs to another conversation.
-  accept: (page, record) => (sameId(record.source?.id, page.data.sessionId) ? seenNow(page.ctx, record) : null),
+  // The sender decides: a message from anyone else belongs to another conversation. A call
+  // record the user made comes from the platform under the user's name, addressed to the peer.
+  accept: (page, record) =>
+    sameId(record.source?.id, page.data.sessionId) || (String(record.info_type) === MSG_KIND.CALL_RECORD && sameId(record.to_uid, page.data.sessionId))
+      ? seenNow(page.ctx, record)
+      : null,
   more: (page) => moreEntries(page.ctx.app.globalData.pianshenshow),
   actions: {
     hongbao(page) {
