@@ -205,26 +205,30 @@ export const feedMethods = {
     p.pause();
   },
 
-  /** The first video of a fresh list (or of the window at 0), and the second made ready. */
-  startFirst(this: FeedThis, preloadMs: number) {
-    const first = this.data.dataList[0];
+  /**
+   * The first video the screen plays (the list's first, or the handed-over
+   * window's tapped one at `at`), and the one after it made ready.
+   */
+  startFirst(this: FeedThis, preloadMs: number, at = 0) {
+    const first = this.data.dataList[at];
     if (!first) return;
+    this.data.k = at;
     first.state = 'play';
     this.later(200, () => {
-      this.player(0).seek(0);
-      void this.playCell(0);
+      this.player(at).seek(0);
+      void this.playCell(at);
     });
-    this.unmute(0);
+    this.unmute(at);
     this.later(500, () => (first.playIng = true));
-    if (this.data.dataList.length > 1) {
-      // Only the first clip is fetched before it plays: the second is made ready once the first runs.
-      this.data.rt?.afterPlaying.set(0, () =>
+    if (this.data.dataList.length > at + 1) {
+      // Only this clip is fetched before it plays: the next is made ready once this one runs.
+      this.data.rt?.afterPlaying.set(at, () =>
         this.later(50, () => {
-          const second = this.data.dataList[1];
-          if (!second) return;
-          second.isplay = true;
-          void this.playCell(1);
-          this.later(preloadMs, () => this.rewind(1), 'timeout');
+          const next = this.data.dataList[at + 1];
+          if (!next) return;
+          next.isplay = true;
+          void this.playCell(at + 1);
+          this.later(preloadMs, () => this.rewind(at + 1), 'timeout');
         }),
       );
     }
@@ -327,6 +331,8 @@ export const feedMethods = {
   onBuffering(this: FeedThis, index: number, waiting: boolean) {
     const entry = this.data.dataList[index];
     if (entry) entry.buffering = waiting;
+    // The current video shows moving pictures: its still has nothing left to cover.
+    if (entry && !waiting && index === this.data.k && entry.state !== 'stop' && entry.state !== 'pause') entry.playIng = true;
     const next = waiting ? undefined : this.data.rt?.afterPlaying.get(index);
     if (next) {
       this.data.rt!.afterPlaying.delete(index);
