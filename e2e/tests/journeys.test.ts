@@ -44,3 +44,14 @@ test('the video tab finds its district by the platform\'s geocoder, and a jump o
   await expect(feed(page).locator(`.cell[data-index="${await landed()}"]`)).toHaveAttribute('aria-current', 'true');
   await expect.poll(() => playing(page), { timeout: 15_000 }).toBe(true);
 });
+
+test('a browser that believes it is offline still works while the platform answers', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+  const page = await context.newPage();
+  await loginByScreen(page, A, PASSWORD);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  await expect(screen(page).getByText('周明远')).toBeVisible();
+  await expect(page.getByText('联网中')).toHaveCount(0);
+  await context.close();
+});
