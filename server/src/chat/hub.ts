@@ -19,8 +19,6 @@ export interface ChatOptions {
   loginTimeoutMs: number;
   /** Messages one user may send (over all of the user's sockets here); more are refused. */
   sayRate: BucketRate;
-  /** Frames of any kind one socket may send; more are dropped unread. */
-  frameRate: BucketRate;
   /** A receiver this far behind (bytes the socket has not taken yet) is dropped rather than buffered without end. */
   maxBufferedBytes: number;
 }
@@ -30,7 +28,6 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
   loginTimeoutMs: 10_000,
   // A person types a few messages a second at most; a client resending its outbox after a reconnect sends a burst.
   sayRate: { perSecond: 30, burst: 300 },
-  frameRate: { perSecond: 100, burst: 500 },
   maxBufferedBytes: 8 * 1024 * 1024,
 };
 
@@ -106,7 +103,6 @@ export class ChatHub {
   /** The logged-in sockets of this process. */
   private readonly byUser = new Map<number, Set<Connection>>();
   private sayBuckets: Buckets;
-  private frameBuckets = new WeakMap<Connection, Buckets>();
   private batch: Pending[] = [];
   private batchTimer: ReturnType<typeof setImmediate> | null = null;
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
@@ -126,7 +122,6 @@ export class ChatHub {
   configure(options: Partial<ChatOptions>): void {
     this.options = { ...this.options, ...options };
     this.sayBuckets = new Buckets(this.options.sayRate, this.clock);
-    this.frameBuckets = new WeakMap();
     this.startPings();
   }
 
@@ -205,10 +200,6 @@ export class ChatHub {
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > MAX_FRAME_BYTES) return;
-    let bucket = this.frameBuckets.get(conn);
-    if (!bucket) this.frameBuckets.set(conn, (bucket = new Buckets(this.options.frameRate, this.clock)));
-    // A flood is dropped unread: reading it would be the cost it means to cause.
-    if (!bucket.take(0)) return;
     let frame: unknown;
     try {
       frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
@@ -326,14 +317,14 @@ export class ChatHub {
         return;
       }
     }
-    // Over the user's rate: refused (and settled, so the client does not send it again and again).
-    if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
     const say = readSay(f);
     if ('refused' in say) return void refuse(say.refused);
     const refusal = this.refusalFor(sender, say);
     if (refusal) return void refuse(refusal);
     const row = findUser(db, sender);
     if (!row) return void refuse('账号不存在');
+    // Over the user's rate: refused (and settled, so the client does not send it again and again).
+    if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Money cards go out only for a real, unannounced move of the sender.

@@ -493,6 +493,14 @@ export class SignalHub {
     this.closed = true;
     if (this.pingTimer) clearInterval(this.pingTimer);
     if (this.sweepTimer) clearInterval(this.sweepTimer);
-    for (const s of [...this.sessions]) s.ws.close(1001, 'server closing');
+    for (const s of [...this.sessions]) {
+      // While the database is still open: the calls of these sessions end now, heard by their peers on other processes.
+      try {
+        this.gone(s, false);
+      } catch (err) {
+        this.log.warn({ err }, 'ending the calls of a closing session failed');
+      }
+      s.ws.close(1001, 'server closing');
+    }
   }
 }
