@@ -127,7 +127,9 @@ export class RedisFanout extends LocalFanout {
 
   private publish(kind: Kind, target: string, text = ''): void {
     if (this.closing) return;
-    this.pub.publish(this.channel, `${this.node} ${kind} ${target}\n${text}`).catch((err: unknown) => this.report(err, 'redis publish'));
+    this.pub.publish(this.channel, `${this.node} ${kind} ${target}\n${text}`).catch((err: unknown) => {
+      if (!this.closing) this.report(err, 'redis publish');
+    });
   }
 
   private tick(): void {
