@@ -10,7 +10,8 @@ import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toI
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { messageRefusal } from './permissions.ts';
-import { storeMoneyCard } from '../wallet/cards.ts';
+import { storeMoneyCard } from './moneyCards.ts';
+import type { Hooks } from '../hooks.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -80,6 +81,7 @@ interface HubServices {
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  hooks: Hooks;
 }
 
 /**
@@ -99,6 +101,7 @@ export class ChatHub {
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly hooks: Hooks;
   private options: ChatOptions;
   /** The logged-in sockets of this process. */
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -112,7 +115,7 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, durable: this.durable, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, durable: this.durable, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log, hooks: this.hooks } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
     this.sayBuckets = new Buckets(this.options.sayRate, this.clock);
     this.startPings();
@@ -328,7 +331,7 @@ export class ChatHub {
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Money cards go out only for a real, unannounced move of the sender.
-    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    const stored = storeMoneyCard(db, this.hooks, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
     if (typeof stored !== 'number') return void refuse(stored.refused);
     const messageId = stored;
 
