@@ -72,7 +72,7 @@ export async function startRedis(dir, bin = process.env.REDIS_SERVER ?? 'redis-s
  * (DATA_DIR, REDIS_URL, PORT ...); the sandbox's own lines go to `output`.
  */
 export async function startSandboxProcess(env, { output = 'inherit' } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [...(process.env.SANDBOX_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', output],
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
