@@ -1,5 +1,3 @@
-import type { CallEnd } from './calls/records.ts';
-
 /**
  * Platform events that one part of the sandbox raises and others react to,
  * without the raiser knowing who listens (the chat socket kicks a user out when
@@ -13,8 +11,6 @@ export interface PlatformEvents {
   groupMembersChanged: (groupId: number, added: readonly number[], removed: readonly number[]) => void;
   /** One login token of the user was revoked (log-out); sockets opened with other tokens stay. */
   tokenRevoked: (userId: number) => void;
-  /** A call between two users is over (withdrawn, declined, unanswered or hung up). */
-  callEnded: (end: CallEnd) => void;
 }
 
 /** A money card ("6" opened, "7" transfer, "8" red packet) a user is about to send into a conversation. */

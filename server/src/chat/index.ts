@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { envelope } from '../errors.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
-import { postCallRecord } from '../calls/records.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,8 +35,6 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.fanout.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
     app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
-    // A finished call leaves its record in the two people's conversation.
-    app.hooks.on('callEnded', (end) => void postCallRecord(app.db, hub, end, Math.floor(app.clock.now() / 1000))),
   ];
   const checkpoints = app.db.memory
     ? null
