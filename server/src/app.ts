@@ -16,11 +16,11 @@ import { createFanout } from './fanout/index.ts';
 import { createLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
 import { Auth } from './plugins/auth.ts';
-import { answerClientError, installEnvelope } from './plugins/envelope.ts';
+import { answerClientError, installErrorEnvelope, installNotFound } from './plugins/envelope.ts';
 import { registerMultipart, registerSockets } from './plugins/lean.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
-import { registerRoutes } from './routes/index.ts';
+import { registerPages, registerRoutes } from './routes/index.ts';
 import { DEFAULT_UPLOAD_QUOTA, type LogLevel, type UploadQuota } from './settings.ts';
 import wallet from './wallet/upkeep.ts';
 import './types.ts';
@@ -129,15 +129,22 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       if (retired.length) app.log.warn({ accounts: retired }, 'demo passwords replaced: production opens no account with a published password');
     }
 
-    await app.register(securityHeaders);
     await app.register(formbody);
     await registerMultipart(app, {
       // Size limits depend on what the file turns out to be; the upload route enforces them.
       throwFileSizeLimit: false,
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     });
-    await serveUploads(app, uploads);
-    installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
+    installErrorEnvelope(app);
+    // Pages and files in a scope of their own with the page policy: its hooks are
+    // built per request and would cost every operation several per cent, and an
+    // operation's reply carries its own fixed headers instead (op.ts).
+    await app.register(async function pagesAndFiles(scope) {
+      await scope.register(securityHeaders);
+      await serveUploads(scope, uploads);
+      installNotFound(scope, await serveApp(scope, opts.appDist && resolve(opts.appDist)));
+      await registerPages(scope);
+    });
 
     // The wallet's background work and its answers to the chat, before the chat socket asks.
     await app.register(wallet);

@@ -82,11 +82,12 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['an answer', '/api/index/getReviewStatus'],
-    ['a refusal', '/api/user/get_user_info'],
-  ])('come with %s of an operation: it loads nothing, runs nothing and is framed nowhere', async (_, path) => {
-    const res = await fetch(`${sb.base}${path}`, { method: 'POST' });
-    expect((await res.json()).code).toBe(path.includes('get_user_info') ? 401 : 1);
+    ['an answer', '/api/index/getReviewStatus', undefined, 1],
+    ['a refusal', '/api/user/get_user_info', undefined, 401],
+    ['a body that does not parse', '/api/index/getReviewStatus', '{"a":', 0],
+  ])('come with %s of an operation: it loads nothing, runs nothing and is framed nowhere', async (_, path, body, code) => {
+    const res = await fetch(`${sb.base}${path}`, { method: 'POST', body, headers: body ? { 'content-type': 'application/json' } : {} });
+    expect((await res.json()).code).toBe(code);
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');

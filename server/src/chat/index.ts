@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { envelope } from '../errors.ts';
+import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
 
@@ -49,7 +50,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     method: 'GET',
     url: '/Ostrelo_wss',
     // A plain request (no upgrade) gets an envelope like every other reply.
-    handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send(envelope(0, '请使用WebSocket连接')),
+    handler: (_req, reply) => reply.code(426).headers(API_REPLY_HEADERS).header('upgrade', 'websocket').send(envelope(0, '请使用WebSocket连接')),
     wsHandler: (socket) => hub.accept(socket),
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { ApiError, envelope } from '../errors.ts';
+import { API_REPLY_HEADERS } from './security.ts';
 
 /** Path prefixes that belong to the sandbox itself; everything else may be a screen of the app. */
 export const SANDBOX_PREFIXES = ['/api', '/uploads', '/dev', '/Ostrelo_wss'];
@@ -54,16 +55,15 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
 
 /**
  * Every reply of the sandbox is an envelope `{code, msg, data}`. REST replies
- * use HTTP 200 whatever the outcome (the client reads `code`); an unknown
- * operation is code 0 "接口不存在" with HTTP 404. Nothing else ever reaches the
- * client: no stack, no framework error body.
+ * use HTTP 200 whatever the outcome (the client reads `code`). Nothing else ever
+ * reaches the client: no stack, no framework error body. Set on the root, so
+ * that every scope's failures are answered alike.
  */
-export function installEnvelope(
-  app: FastifyInstance,
-  pageFallback: (req: FastifyRequest, reply: FastifyReply) => unknown,
-): void {
+export function installErrorEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err, req, reply) => {
     const isApi = isApiPath(req.url);
+    // A failure before an operation's handler (a body that does not parse) still goes out locked down.
+    if (!reply.hasHeader('content-security-policy')) reply.headers(API_REPLY_HEADERS);
     if (err instanceof ApiError) return reply.code(200).send(envelope(err.code, err.message, err.data));
     const { code, statusCode, message } = err as Error & { code?: string; statusCode?: number };
     const known = code ? FRAMEWORK_MESSAGES[code] : undefined;
@@ -74,7 +74,17 @@ export function installEnvelope(
     req.log.error({ err }, 'operation failed');
     return reply.code(isApi ? 200 : 500).send(envelope(0, '服务器繁忙，请稍后再试'));
   });
+}
 
+/**
+ * What answers an address no route has: an unknown operation is code 0
+ * "接口不存在" with HTTP 404, a missing sandbox file "资源不存在", and any other
+ * GET the app's page (`pageFallback`), a screen's address opened directly.
+ */
+export function installNotFound(
+  app: FastifyInstance,
+  pageFallback: (req: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) {
       // An operation that answers POST only, asked by GET (a secret would have travelled in the address).

@@ -12,7 +12,7 @@ function socketOrigins(req: IncomingMessage): string {
 }
 
 /**
- * Security headers on every page, file and reply (the hashed scripts and styles
+ * Security headers on every page and file (the hashed scripts and styles
  * of the build keep only nosniff of them, appPages.ts): the app runs only its own
  * scripts (no inline script), loads pictures, media and sockets only from this
  * server (plus the blob: and data: addresses it makes itself), is never framed
@@ -70,4 +70,5 @@ export const API_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze
   'x-frame-options': 'DENY',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'cross-origin-resource-policy': 'same-site',
+  'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self)',
 });

@@ -67,13 +67,18 @@ export const controllers: FastifyPluginAsync[] = [
   orderPayRoutes,
   userWithdrawalRoutes,
   userBindingRoutes,
-  devWalletRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const controller of controllers) await app.register(controller);
-  if (app.config.dev) {
-    await app.register(devRoutes);
-    await app.register(devShopRoutes);
-  }
+  if (app.config.dev) await app.register(devRoutes);
+}
+
+/**
+ * The stand-ins that answer with pages (the payment provider, WeChat, the shop's
+ * back office), in the scope that gives pages their security headers.
+ */
+export async function registerPages(scope: FastifyInstance): Promise<void> {
+  await scope.register(devWalletRoutes);
+  if (scope.config.dev) await scope.register(devShopRoutes);
 }
