@@ -23,6 +23,7 @@ interface Entry {
   islike: number;
   isfollow: number;
   releaseregion: string;
+  createtime?: number;
 }
 type Page = { total: number; data: Entry[] };
 
@@ -190,6 +191,20 @@ describe.skipIf(!hasFfmpeg)('short videos', () => {
     expect((await list({})).some((v) => v.id === target.id)).toBe(false);
     const row = sb.app.db.prepare('SELECT (SELECT count(*) FROM video_likes WHERE video_id = ?) + (SELECT count(*) FROM video_comments WHERE video_id = ?) AS n').get(target.id, target.id) as { n: number };
     expect(row.n).toBe(0);
+  });
+
+  it('lists an entry with the fields and texts the client reads, whatever the title holds', async () => {
+    const clip = await upload(files.short, 'video/mp4', 'c.mp4', B);
+    const title = '引号" 反斜杠\\ 换行\n制表\t 😀 \u2028 </script> jsontext-0';
+    expect((await publish(clip.url, B, { videotitle: title, releaseaddress: '"前门"' })).code).toBe(1);
+    const [entry] = await list({ keyword: '反斜杠' }, B);
+    expect(Object.keys(entry!)).toEqual([
+      'id', 'user_id', 'files', 'videotitle', 'likes', 'commentsnumber', 'islike', 'isfollow',
+      'avatar', 'nickname', 'releaseregion', 'releaseaddress', 'createtime',
+    ]);
+    expect(entry).toMatchObject({ files: clip.fullurl, videotitle: title, releaseaddress: '"前门"', likes: 0, islike: 0, isfollow: 0, nickname: '周明远' });
+    expect(typeof entry!.createtime === 'number' && typeof entry!.user_id === 'number').toBe(true);
+    expect((await mine(B)).videos[0]).toEqual(entry);
   });
 
   it('keeps the entry comment count equal to the stored comments', async () => {

@@ -1,6 +1,7 @@
 import multipart, { type FastifyMultipartOptions } from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // What keeps the REST path short: plugins whose per-request hooks only some
@@ -47,6 +48,35 @@ export async function registerSockets(
   });
 }
 
+/**
+ * A piece of a reply that is JSON text already (a list the database wrote as
+ * JSON): it goes into the reply as it is, instead of being read into objects
+ * only to be written out again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  /** Stands in for the text while the rest of the reply is written (see stringify). */
+  toJSON(): string {
+    const at = pieces.push(this.text) - 1;
+    return `${MARK}${at}`;
+  }
+}
+
+// The stand-in's mark: a random word of this process, which no stored text can guess.
+const MARK = `jsontext-${randomBytes(12).toString('base64url')}-`;
+const MARKED = new RegExp(`"${MARK}(\\d+)"`, 'g');
+let pieces: string[] = [];
+
+/** JSON.stringify, with every JsonText in `value` pasted in as its text. */
+export function stringify(value: unknown): string {
+  pieces = [];
+  const body = JSON.stringify(value);
+  if (pieces.length === 0) return body;
+  const taken = pieces;
+  pieces = [];
+  return body.replace(MARKED, (_, at: string) => taken[Number(at)]);
+}
+
 /** Replies at or below this size go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_OVER_BYTES = 1024;
 
@@ -81,7 +111,7 @@ function compress(encoding: 'br' | 'gzip', body: string): Buffer {
  * Small replies, nearly all of them, skip every step of it.
  */
 export function jsonBody(req: FastifyRequest, reply: FastifyReply, value: unknown): string | Buffer {
-  const body = JSON.stringify(value);
+  const body = stringify(value);
   reply.type('application/json; charset=utf-8');
   if (body.length <= COMPRESS_OVER_BYTES) return body;
   reply.header('vary', 'accept-encoding');

@@ -1,5 +1,6 @@
 import { priceNumber, type GoodsListRow } from '../shop/catalogue.ts';
 import type { VideoRow } from '../video/videos.ts';
+import { JsonText } from '../plugins/lean.ts';
 
 // The shapes that several operations answer alike: addresses of this server's
 // files, page records, and the goods and video entries of every list.
@@ -11,7 +12,7 @@ export function fullAddress(origin: string, path: string): string {
 }
 
 /** The page record a numbered list answers: `data` holds the page's entries. */
-export function pageRecord<T>(total: number, page: number, pageSize: number, data: T[]) {
+export function pageRecord<T>(total: number, page: number, pageSize: number, data: T[] | JsonText) {
   return { total, per_page: pageSize, current_page: page, last_page: Math.max(1, Math.ceil(total / pageSize)), data };
 }
 
@@ -43,6 +44,6 @@ export function videoEntry(row: VideoRow, origin: string) {
   };
 }
 
-/** The page record of a video list. */
-export const videoPage = (list: { total: number; rows: VideoRow[] }, page: number, pageSize: number, origin: string) =>
-  pageRecord(list.total, page, pageSize, list.rows.map((r) => videoEntry(r, origin)));
+/** The page record of a video list whose entries the database wrote as JSON (listVideoEntries). */
+export const videoEntriesPage = (list: { total: number; entries: string }, page: number, pageSize: number) =>
+  pageRecord(list.total, page, pageSize, new JsonText(list.entries));

@@ -7,7 +7,7 @@ import {
   deleteVideo,
   follow,
   listComments,
-  listVideos,
+  listVideoEntries,
   MAX_COMMENT,
   MAX_REGION_PART,
   MAX_TITLE,
@@ -18,7 +18,7 @@ import {
 } from '../video/videos.ts';
 import { id, int, pageFields, str } from './fields.ts';
 import { done, op } from './op.ts';
-import { pageRecord, videoPage } from './reply.ts';
+import { pageRecord, videoEntriesPage } from './reply.ts';
 
 // The short-video controller: the feed's lists, likes, follows, comments,
 // publishing and deleting. Lists answer a page record whose `data` is the
@@ -52,8 +52,8 @@ export default async function shortVideoRoutes(app: FastifyInstance): Promise<vo
       if (fields.followwith === 1) filter.followed = true;
       if (fields.region !== undefined) filter.region = fields.region;
       if (fields.keyword !== undefined) filter.keyword = fields.keyword;
-      const list = listVideos(db, userId, filter, { page: fields.page, pageSize: fields.pagenum });
-      return videoPage(list, fields.page, fields.pagenum, origin);
+      const list = listVideoEntries(db, userId, filter, { page: fields.page, pageSize: fields.pagenum }, origin);
+      return videoEntriesPage(list, fields.page, fields.pagenum);
     },
   );
 

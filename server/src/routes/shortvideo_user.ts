@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { findUser } from '../account/users.ts';
 import { fail } from '../errors.ts';
-import { listVideos } from '../video/videos.ts';
+import { listVideoEntries } from '../video/videos.ts';
 import { id, pageFields, str } from './fields.ts';
 import { op } from './op.ts';
-import { videoPage } from './reply.ts';
+import { videoEntriesPage } from './reply.ts';
 
 // The short-video controller, one person's videos: the profile's grid and the
 // feed's own list. The reply is a page record whose `data` is the page's videos.
@@ -26,8 +26,8 @@ export default async function shortVideoUserRoutes(app: FastifyInstance): Promis
     ({ fields, userId, origin }) => {
       const owner = fields.id ?? userId;
       if (!findUser(db, owner)) throw fail('用户不存在');
-      const list = listVideos(db, userId, { authorId: owner }, { page: fields.page, pageSize: fields.pagenum });
-      return videoPage(list, fields.page, fields.pagenum, origin);
+      const list = listVideoEntries(db, userId, { authorId: owner }, { page: fields.page, pageSize: fields.pagenum }, origin);
+      return videoEntriesPage(list, fields.page, fields.pagenum);
     },
   );
 }

@@ -58,24 +58,58 @@ const ORDER = 'ORDER BY v.created_at DESC, v.id DESC';
 /** A region that names no place at all ("", "//", "/ /"). */
 export const isEmptyRegion = (region: string): boolean => region.split('/').every((part) => part.trim() === '');
 
-/** One page of videos for `viewer` (0: nobody), and how many there are in all. */
-export function listVideos(db: Db, viewer: number, filter: ListFilter, { page, pageSize }: Page): { total: number; rows: VideoRow[] } {
-  // The local list before the phone knows where it is: there is no such place.
-  if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, rows: [] };
+interface Filtered {
+  cond: string;
+  params: { viewer: number; region: string | null; keyword: string | null; author: number | null };
+}
+
+function filtered(viewer: number, filter: ListFilter): Filtered {
   const where: string[] = [];
   if (filter.followed) where.push('v.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @viewer)');
   if (filter.region !== undefined) where.push('v.region = @region');
   if (filter.keyword !== undefined) where.push('instr(v.title, @keyword) > 0');
   if (filter.authorId !== undefined) where.push('v.user_id = @author');
   const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const params = { viewer, region: filter.region ?? null, keyword: filter.keyword ?? null, author: filter.authorId ?? null };
-  const total = sql<[typeof params], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${cond}`).get(params)!.n;
-  const rows = sql<[typeof params & { limit: number; offset: number }], VideoRow>(db, `${SELECT} ${cond} ${ORDER} LIMIT @limit OFFSET @offset`).all({
-    ...params,
-    limit: pageSize,
-    offset: (page - 1) * pageSize,
-  });
-  return { total, rows };
+  return { cond, params: { viewer, region: filter.region ?? null, keyword: filter.keyword ?? null, author: filter.authorId ?? null } };
+}
+
+const countOf = ({ cond, params }: Filtered): ((db: Db) => number) => (db) =>
+  sql<[Filtered['params']], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${cond}`).get(params)!.n;
+
+/**
+ * A video as a list entry of the client, written by the database as JSON (the
+ * fields of videoEntry, in its order); `files` becomes a full address.
+ */
+const ENTRY = `json_object('id', v.id, 'user_id', v.user_id, 'files', @origin || v.files, 'videotitle', v.title, 'likes', v.likes,
+  'commentsnumber', v.comments,
+  'islike', EXISTS (SELECT 1 FROM video_likes l WHERE l.video_id = v.id AND l.user_id = @viewer),
+  'isfollow', EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followed_id = v.user_id),
+  'avatar', u.avatar, 'nickname', u.nickname, 'releaseregion', v.region, 'releaseaddress', v.address, 'createtime', v.created_at)`;
+
+/**
+ * One page of videos for `viewer` (0: nobody), its entries as one JSON array
+ * text ready for the reply, and how many there are in all. A list page is read far more often than anything else of the videos,
+ * and turning its rows into objects only to write them out again was most of
+ * its cost.
+ */
+export function listVideoEntries(
+  db: Db,
+  viewer: number,
+  filter: ListFilter,
+  { page, pageSize }: Page,
+  origin: string,
+): { total: number; entries: string } {
+  // The local list before the phone knows where it is: there is no such place.
+  if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, entries: '[]' };
+  const f = filtered(viewer, filter);
+  const total = countOf(f)(db);
+  const entries = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], string>(
+    db,
+    `SELECT ${ENTRY} FROM videos v JOIN users u ON u.id = v.user_id ${f.cond} ${ORDER} LIMIT @limit OFFSET @offset`,
+  )
+    .pluck()
+    .all({ ...f.params, limit: pageSize, offset: (page - 1) * pageSize, origin });
+  return { total, entries: `[${entries.join(',')}]` };
 }
 
 export function findVideo(db: Db, viewer: number, id: number): VideoRow | undefined {
