@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser, findUserByMobile } from '../src/account/users.ts';
 import { sql } from '../src/db/index.ts';
+import { createPost } from '../src/moments/posts.ts';
+import { fullAddress } from '../src/routes/reply.ts';
 import { drawPng } from '../src/seed/png.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -276,4 +278,34 @@ describe('the demo world', () => {
       await prod.close();
     }
   });
+});
+
+it('lists a feed entry with the fields the client reads, every picture as a full address', async () => {
+  const db = sb.app.db;
+  const describe = '"引号" 反斜杠\\ 换行\n😀 </script>';
+  const pictures = ['/uploads/a.png', 'uploads/b.png', 'https://cdn.example/c.png', 'HTTP://x/d.png'];
+  const post = createPost(db, A().id, describe, pictures, 1);
+  // A post whose picture list was stored damaged shows without pictures.
+  const damaged = createPost(db, A().id, '坏的图片列表', [], 1);
+  sql(db, 'UPDATE moment_posts SET images = ? WHERE id = ?').run('{"not":"a list"', damaged);
+  try {
+    for (const type of [1, 2]) {
+      const feed = (await get('/api/Circle/get_circle', { type }, A().token)).data as Record<string, unknown>[];
+      const entry = feed.find((p) => p.id === post)!;
+      expect(Object.keys(entry)).toEqual(['id', 'user_id', 'username', 'nickname', 'avatar', 'createtime', 'describe', 'infoimages']);
+      expect(entry).toEqual({
+        id: post,
+        user_id: A().id,
+        username: `v${A().id}`,
+        nickname: findUserByMobile(db, '13800000001')!.nickname,
+        avatar: fullAddress(sb.base, findUserByMobile(db, '13800000001')!.avatar),
+        createtime: 1,
+        describe,
+        infoimages: [`${sb.base}/uploads/a.png`, `${sb.base}/uploads/b.png`, 'https://cdn.example/c.png', 'HTTP://x/d.png'],
+      });
+      expect(feed.find((p) => p.id === damaged)!.infoimages).toEqual([]);
+    }
+  } finally {
+    sql(db, 'DELETE FROM moment_posts WHERE id IN (?, ?)').run(post, damaged);
+  }
 });

@@ -62,8 +62,11 @@ const pageParams = (page: FeedPage) => ({
 });
 
 /** Posts newest first on one index range: the whole platform's (by id) or one author's (moment_posts_user). */
+const postsQuery = (columns: string, where: string) =>
+  `SELECT ${columns} FROM moment_posts p JOIN users u ON u.id = p.user_id WHERE p.id < @before AND ${where} ORDER BY p.id DESC LIMIT @limit`;
+
 function posts(db: Db, where: string, params: Record<string, number>, page: FeedPage): PostRow[] {
-  return sql<[Record<string, number>], StoredPost>(db, `SELECT ${POST_COLUMNS} WHERE p.id < @before AND ${where} ORDER BY p.id DESC LIMIT @limit`)
+  return sql<[Record<string, number>], StoredPost>(db, postsQuery('p.id, p.user_id, u.nickname, u.avatar, p.describe, p.images, p.created_at', where))
     .all({ ...pageParams(page), ...params })
     .map(toPost);
 }
@@ -73,22 +76,36 @@ function posts(db: Db, where: string, params: Record<string, number>, page: Feed
  * newest posts before the cursor are one range of moment_posts_user, merged
  * newest first: the cost follows the number of friends, never everybody's posts.
  */
-export const friendsFeed = (db: Db, viewer: number, page: FeedPage = {}): PostRow[] =>
-  sql<[Record<string, number>], StoredPost>(
-    db,
-    `WITH authors(id) AS (SELECT @viewer UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer)
-     SELECT p.id, p.user_id, u.nickname, u.avatar, p.describe, p.images, p.created_at
+const friendsQuery = (columns: string) => `WITH authors(id) AS (SELECT @viewer UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer)
+     SELECT ${columns}
        FROM authors a
        JOIN moment_posts p ON p.id IN (SELECT id FROM moment_posts WHERE user_id = a.id AND id < @before ORDER BY id DESC LIMIT @limit)
        JOIN users u ON u.id = p.user_id
       WHERE ${notBlocked('a.id')}
-      ORDER BY p.id DESC LIMIT @limit`,
-  )
-    .all({ viewer, ...pageParams(page) })
-    .map(toPost);
+      ORDER BY p.id DESC LIMIT @limit`;
 
-/** 广场: everybody's newest posts. */
-export const squareFeed = (db: Db, viewer: number, page: FeedPage = {}): PostRow[] => posts(db, notBlocked('p.user_id'), { viewer }, page);
+/** A picture's full address on this server, as fullAddress (routes/reply.ts) makes it: addresses elsewhere stay as they are. */
+const address = (x: string) => `CASE WHEN ${x} IS NULL OR ${x} = '' OR lower(substr(${x}, 1, 7)) = 'http://' OR lower(substr(${x}, 1, 8)) = 'https://' THEN ${x}
+  WHEN substr(${x}, 1, 1) = '/' THEN @origin || ${x} ELSE @origin || '/' || ${x} END`;
+
+/** A post as a feed entry of the client, written by the database as JSON (the fields and order of the feed reply). */
+const ENTRY = `json_object('id', p.id, 'user_id', p.user_id, 'username', 'v' || p.user_id, 'nickname', u.nickname,
+  'avatar', ${address('u.avatar')}, 'createtime', p.created_at, 'describe', p.describe,
+  'infoimages', json((SELECT json_group_array(${address('i.value')}) FROM json_each(CASE WHEN json_valid(p.images) THEN CASE WHEN json_type(p.images) = 'array' THEN p.images ELSE '[]' END ELSE '[]' END) i WHERE i.type = 'text')))`;
+
+/**
+ * The 好友 and 广场 feeds' pages as one JSON array text ready for the reply:
+ * the feeds are read far more often than anything else of the moments, and
+ * turning their rows into objects only to write them out again was most of
+ * their cost.
+ */
+export function feedEntries(db: Db, feed: 'friends' | 'square', viewer: number, page: FeedPage, origin: string): string {
+  const text = feed === 'friends' ? friendsQuery(ENTRY) : postsQuery(ENTRY, notBlocked('p.user_id'));
+  const entries = sql<[Record<string, number | string>], string>(db, text)
+    .pluck()
+    .all({ viewer, ...pageParams(page), origin });
+  return `[${entries.join(',')}]`;
+}
 
 /** A person's page: that person's posts, none when either has blocked the other. */
 export const personFeed = (db: Db, viewer: number, owner: number, page: FeedPage = {}): PostRow[] =>

@@ -9,16 +9,16 @@ import {
   deletePost,
   embeddedComments,
   FEED_LIMIT,
-  friendsFeed,
+  feedEntries,
   MAX_COMMENT_CHARS,
   MAX_POST_CHARS,
   ownPosts,
   personFeed,
-  squareFeed,
   type CommentRow,
   type PostRow,
 } from '../moments/posts.ts';
 import { fail } from '../errors.ts';
+import { JsonText } from '../plugins/lean.ts';
 import { decimal, id, int, oneOf, str } from './fields.ts';
 import { fullAddress } from './reply.ts';
 import { done, op } from './op.ts';
@@ -67,8 +67,7 @@ export default async function circleRoutes(app: FastifyInstance): Promise<void> 
         recordPosition(db, userId, fields.latitude, fields.longitude, seconds(now));
         return nearbyPeople(db, userId, fields.latitude, fields.longitude, seconds(now));
       }
-      const list = (fields.type === '1' ? friendsFeed : squareFeed)(db, userId, fields);
-      return list.map((p) => postReply(origin, p));
+      return new JsonText(feedEntries(db, fields.type === '1' ? 'friends' : 'square', userId, fields, origin));
     },
   );
 
