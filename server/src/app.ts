@@ -69,12 +69,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     reply.header('x-request-id', req.id);
     done();
   });
-  app.addHook('onResponse', (req, reply, done) => {
-    if (req.log.level === 'debug' || req.log.level === 'trace') {
+  // The level is settled when the server starts: below debug, requests are not logged and the hook is left out.
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', (req, reply, done) => {
       req.log.debug({ method: req.method, path: req.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    }
-    done();
-  });
+      done();
+    });
+  }
 
   const dbFile = join(dataDir, 'velqora.db');
   const db = openDatabase(dbFile);

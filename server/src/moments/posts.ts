@@ -88,10 +88,13 @@ const friendsQuery = (columns: string) => `WITH authors(id) AS (SELECT @viewer U
 const address = (x: string) => `CASE WHEN ${x} IS NULL OR ${x} = '' OR lower(substr(${x}, 1, 7)) = 'http://' OR lower(substr(${x}, 1, 8)) = 'https://' THEN ${x}
   WHEN substr(${x}, 1, 1) = '/' THEN @origin || ${x} ELSE @origin || '/' || ${x} END`;
 
-/** A post as a feed entry of the client, written by the database as JSON (the fields and order of the feed reply). */
+/**
+ * A post as a feed entry of the client, written by the database as JSON (the
+ * fields and order of the feed reply) but for its pictures, which follow it as
+ * the stored list: each picture becomes a full address on the way out.
+ */
 const ENTRY = `json_object('id', p.id, 'user_id', p.user_id, 'username', 'v' || p.user_id, 'nickname', u.nickname,
-  'avatar', ${address('u.avatar')}, 'createtime', p.created_at, 'describe', p.describe,
-  'infoimages', json((SELECT json_group_array(${address('i.value')}) FROM json_each(CASE WHEN json_valid(p.images) THEN CASE WHEN json_type(p.images) = 'array' THEN p.images ELSE '[]' END ELSE '[]' END) i WHERE i.type = 'text')))`;
+  'avatar', ${address('u.avatar')}, 'createtime', p.created_at, 'describe', p.describe), p.images`;
 
 /**
  * The 好友 and 广场 feeds' pages as one JSON array text ready for the reply:
@@ -101,10 +104,22 @@ const ENTRY = `json_object('id', p.id, 'user_id', p.user_id, 'username', 'v' || 
  */
 export function feedEntries(db: Db, feed: 'friends' | 'square', viewer: number, page: FeedPage, origin: string): string {
   const text = feed === 'friends' ? friendsQuery(ENTRY) : postsQuery(ENTRY, notBlocked('p.user_id'));
-  const entries = sql<[Record<string, number | string>], string>(db, text)
-    .pluck()
+  const rows = sql<[Record<string, number | string>], [string, string]>(db, text)
+    .raw()
     .all({ viewer, ...pageParams(page), origin });
-  return `[${entries.join(',')}]`;
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const [entry, images] = rows[i]!;
+    const pictures = JSON.stringify(imagesOf(images).map((path) => fullAddressOf(origin, path)));
+    out += `${i ? ',' : ''}${entry.slice(0, -1)},"infoimages":${pictures}}`;
+  }
+  return `${out}]`;
+}
+
+/** A picture's full address on this server (as `address` above); addresses elsewhere stay as they are. */
+function fullAddressOf(origin: string, path: string): string {
+  if (!path || /^https?:\/\//i.test(path)) return path;
+  return origin + (path.startsWith('/') ? path : `/${path}`);
 }
 
 /** A person's page: that person's posts, none when either has blocked the other. */
