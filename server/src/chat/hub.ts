@@ -8,7 +8,7 @@ import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toI
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { messageRefusal } from './permissions.ts';
-import { storeMoneyCard } from '../wallet/cards.ts';
+import { storeCard } from './cards.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -231,8 +231,8 @@ export class ChatHub {
     if (!row) return this.refuse(conn, cmid, '账号不存在');
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
-    // Money cards go out only for a real, unannounced move of the sender.
-    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    // Cards go out only for something real of the sender (a money move, an open group buy).
+    const stored = storeCard(db, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
     if (typeof stored !== 'number') return this.refuse(conn, cmid, stored.refused);
     const messageId = stored;
 
