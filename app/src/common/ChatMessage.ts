@@ -13,6 +13,8 @@ export const MSG_KIND = {
   TRANSFER: '7',
   RED_PACKET: '8',
   PICTURE: '10',
+  /** A group-buy card: `info` is the group buy's id. */
+  GROUP_BUY: '11',
 } as const;
 
 export type MsgKind = (typeof MSG_KIND)[keyof typeof MSG_KIND];

@@ -271,6 +271,7 @@ export interface GroupBuyView {
   goods_id: number;
   goods_name: string;
   goods_image: string;
+  sku_idx: number;
   sku_name: string;
   /** Group price and the price alone, yuan text. */
   price: string;
@@ -309,6 +310,7 @@ export function groupBuyView(db: Db, gb: GroupBuyRow, viewerId: number | null, n
     goods_id: gb.goods_id,
     goods_name: goods?.name ?? '',
     goods_image: goods?.image ?? '',
+    sku_idx: gb.sku_idx,
     sku_name: sku?.name ?? '',
     price: formatYuan(gb.price_cents),
     goods_price: formatYuan(sku?.price_cents ?? goods?.price_cents ?? 0),

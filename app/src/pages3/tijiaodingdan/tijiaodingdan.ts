@@ -1,6 +1,9 @@
 // Checkout: the delivery address, the items with their notes, and payment from
 // the balance behind the payment password. Bought at once (`id`, `cur`) or from
-// the cart (`type` 99, the chosen entries stored under "gouwucheinfo").
+// the cart (`type` 99, the chosen entries stored under "gouwucheinfo"). A group
+// buy goes through the same screen: started (`id`, `cur`, `tuan` "new") or
+// joined (`tuan_id`), one piece at the group price, after which the group
+// buy's own screen opens.
 import { isCode } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { replyMsg, textOf } from '../../common/replyText';
@@ -8,6 +11,7 @@ import { routeUrl } from '../../common/routes';
 import { centsOf, newRequestId, orderNotes, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { goodsDetailOf } from '../goodinfo/goodinfo';
+import { groupBuyOf } from '../../shop/groupbuy/groupBuy';
 
 /** A cart checkout's option `type`. */
 export const CART_CHECKOUT = '99';
@@ -78,11 +82,17 @@ export default definePage({
       paying: false,
       /** One id per confirmed payment, kept while it is retried, new once the order changes. */
       requestId: '',
+      /** A group buy: '' none, 'new' started here, 'join' joined here. */
+      tuan: '' as '' | 'new' | 'join',
+      groupBuyId: '',
+      /** The group price, yuan text; "" until known. */
+      groupPrice: '',
     };
   },
   computed: {
     /** Per item, the price of one piece in cents (null when unknown). */
     unit(): (number | null)[] {
+      if (this.data.tuan) return this.data.items.map(() => centsOf(this.data.groupPrice));
       return this.data.items.map((i) => unitCents(i.skutext, i.sku, i.pricenumber));
     },
     totalCents(): number {
@@ -101,7 +111,12 @@ export default definePage({
     void this.loadUser();
     void this.loadAddress();
     if (this.data.mode === 'cart') this.data.items = cartItems(this.ctx.native.storage.get('gouwucheinfo'));
-    else {
+    else if (textOf(query.tuan_id)) {
+      this.data.tuan = 'join';
+      this.data.groupBuyId = textOf(query.tuan_id);
+      void this.loadGroupBuy();
+    } else {
+      if (query.tuan === 'new') this.data.tuan = 'new';
       this.data.goodsId = textOf(query.id);
       void this.loadGoods(Math.max(0, Math.floor(Number(query.cur)) || 0));
     }
@@ -119,10 +134,20 @@ export default definePage({
       const res = await callApi(this.ctx, this.ctx.$paths.get_is_address, { user_id: this.userId() }, { method: 'GET' });
       if (res && !this.data.address) this.data.address = addressOf(res.data);
     },
+    /** Joining: the group buy says which goods, option and price. */
+    async loadGroupBuy() {
+      const res = await callApi(this.ctx, this.ctx.$paths.get_group_buy, { id: this.data.groupBuyId });
+      const gb = res && groupBuyOf(res.data, this.ctx.native.timers.now());
+      if (!gb) return;
+      this.data.goodsId = gb.goodsId;
+      this.data.groupPrice = gb.price;
+      await this.loadGoods(gb.sku);
+    },
     async loadGoods(cur: number) {
       const res = await callApi(this.ctx, this.ctx.$paths.get_goods_details, { id: this.data.goodsId });
       const g = res && goodsDetailOf(res.data);
       if (!g) return;
+      if (this.data.tuan === 'new') this.data.groupPrice = g.group?.price ?? '';
       this.data.items = [
         {
           id: g.id,
@@ -149,7 +174,8 @@ export default definePage({
     /** Only a direct purchase's quantity can change: a cart checkout orders what the cart holds. */
     setNumber(n: number) {
       const item = this.data.items[0];
-      if (this.data.mode !== 'direct' || !item) return;
+      // A seat of a group buy is one piece.
+      if (this.data.mode !== 'direct' || this.data.tuan || !item) return;
       const v = Math.max(1, Math.floor(Number(n)) || 1);
       if (v === item.number) return;
       item.number = v;
@@ -204,6 +230,7 @@ export default definePage({
       // The grant of this password check pays this one order.
       const grant = textOf((proof.data as { pay_token?: unknown } | null)?.pay_token);
       const notes = orderNotes(this.data.colour, this.data.size, this.data.other);
+      if (this.data.tuan) return this.paySeat(grant, notes);
       const fields =
         this.data.mode === 'cart'
           ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, request_id: this.data.requestId, pay_token: grant }
@@ -235,6 +262,26 @@ export default definePage({
       const charged = centsOf((res.data as { money?: unknown } | null)?.money);
       const money = charged === null ? this.computed.total : yuanText(charged);
       nav.redirectTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { money }));
+    },
+    /** Pays a seat of a group buy (the first one when starting it); the group buy's screen opens once the server took it. */
+    async paySeat(grant: string, notes: string) {
+      const { $axios, $paths, $tools, nav } = this.ctx;
+      const common = { adderss_id: this.data.address!.id, notes, request_id: this.data.requestId, pay_token: grant };
+      const [address, fields] =
+        this.data.tuan === 'new'
+          ? [$paths.add_group_buy, { id: this.data.goodsId, sku_id: this.data.items[0]?.sku ?? 0, ...common }]
+          : [$paths.join_group_buy, { id: this.data.groupBuyId, ...common }];
+      let res;
+      try {
+        res = await $axios.axiosToken('POST', address, fields);
+      } catch {
+        return $tools.showToast('网络异常，未能支付，请重试');
+      }
+      if (!isCode(res, 1)) return $tools.showToast(replyMsg(res) || '支付失败');
+      const id = textOf((res.data as { id?: unknown } | null)?.id) || this.data.groupBuyId;
+      this.data.show_key = false;
+      $tools.showToast(replyMsg(res) || '支付成功');
+      nav.redirectTo(routeUrl('pages3/pintuan/pintuan', { id }));
     },
   },
 });
