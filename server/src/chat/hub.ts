@@ -8,7 +8,8 @@ import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toI
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { messageRefusal } from './permissions.ts';
-import { storeCard } from './cards.ts';
+import { storeCard } from './moneyCards.ts';
+import type { Hooks } from '../hooks.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -47,6 +48,7 @@ interface HubServices {
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  hooks: Hooks;
 }
 
 /**
@@ -61,6 +63,7 @@ export class ChatHub {
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly hooks: Hooks;
   private options: ChatOptions;
   private readonly byUser = new Map<number, Set<Connection>>();
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
@@ -70,7 +73,7 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log, hooks: this.hooks } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
     this.startPings();
   }
@@ -232,7 +235,7 @@ export class ChatHub {
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Cards go out only for something real of the sender (a money move, an open group buy).
-    const stored = storeCard(db, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    const stored = storeCard(db, this.hooks, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
     if (typeof stored !== 'number') return this.refuse(conn, cmid, stored.refused);
     const messageId = stored;
 

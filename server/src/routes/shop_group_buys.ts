@@ -12,7 +12,7 @@ import {
   type GroupState,
 } from '../shop/groupBuys.ts';
 import { id, int, str } from './fields.ts';
-import { fullAddress } from './home_discover.ts';
+import { fullAddress } from './reply.ts';
 import { done, op } from './op.ts';
 
 // Group buys (the Goods controller): start one on a goods entry with a group

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { cardAudience, findGroupBuy, lapseDueGroupBuys } from './groupBuys.ts';
+import { cardAudience, claimGroupBuyCard, findGroupBuy, lapseDueGroupBuys } from './groupBuys.ts';
 
-// The settling job of group buys, started and stopped with the sandbox: it
-// lapses (and refunds) every open group buy past its deadline, and tells
-// everyone who may have its card on screen that it changed. The operations
-// that change a group buy (a seat paid, a lapse found on reading) tell them
-// through the same `announce`.
+// Group buys' part of the running sandbox: the settling job lapses (and
+// refunds) every open group buy past its deadline and tells everyone who may
+// have its card on screen that it changed; the operations that change a group
+// buy (a seat paid, a lapse found on reading) tell them through the same
+// `announce`. It also answers the chat's question whether a group-buy card may
+// go into a conversation.
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,7 @@ async function groupBuySettling(app: FastifyInstance): Promise<void> {
     return lapsed;
   };
   app.decorate('groupBuys', { announce, sweep });
+  const withdraw = app.hooks.answer('claimGroupBuyCard', (senderId, card, nowMs) => claimGroupBuyCard(db, senderId, card, nowMs));
 
   let timer: ReturnType<typeof setInterval> | null = null;
   app.addHook('onReady', async () => {
@@ -51,6 +53,7 @@ async function groupBuySettling(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     if (timer) clearInterval(timer);
     timer = null;
+    withdraw();
   });
 }
 

@@ -3,7 +3,7 @@ import { memberIds } from '../groups/members.ts';
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { credit, debit, runMove } from '../wallet/index.ts';
-import { formatYuan } from '../wallet/money.ts';
+import { formatYuan } from '../money.ts';
 import { findAddress, fullLine } from './addresses.ts';
 import { canonicalSku, findGoods, skusOf, unitPrice, type GoodsRow } from './catalogue.ts';
 import { ORDER } from './orders.ts';

@@ -1,5 +1,5 @@
-import { setOffer } from '../../shop/groupBuys.ts';
-import type { Seed } from '../types.ts';
+import { setOffer } from '../shop/groupBuys.ts';
+import type { Seed } from '../db/types.ts';
 
 // Group offers on several demo goods, so the shop shows "发起拼团" from the
 // first start. Development only, like the demo catalogue.
