@@ -58,6 +58,10 @@ export default definePage({
     countdown(): string {
       return this.data.gb ? countdownText(this.data.gb.deadline - this.data.now) : '';
     },
+    /** The review switch: paying for a seat is offered only while money features show. */
+    moneyShown(): boolean {
+      return !!this.ctx.app.globalData.pianshenshow;
+    },
     /** The text of the button, or of the line that stands in its place once the group buy ended. */
     actionText(): string {
       const g = this.data.gb;
