@@ -28,8 +28,7 @@ async function groupBuySettling(app: FastifyInstance): Promise<void> {
   const announce = (id: number) => {
     const gb = findGroupBuy(db, id);
     if (!gb) return;
-    const frame = changeFrame(gb);
-    for (const userId of cardAudience(db, id)) app.chat.sendToUser(userId, frame);
+    app.chat.deliverToUsers(cardAudience(db, id), changeFrame(gb));
   };
   const sweep = () => {
     const lapsed = lapseDueGroupBuys(db, app.clock.now());
