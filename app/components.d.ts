@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AccountForm: typeof import('./src/components/AccountForm.vue')['default']
     IconFont: typeof import('./src/components/IconFont.vue')['default']
     IdNumberInput: typeof import('./src/components/IdNumberInput.vue')['default']
     NoList: typeof import('./src/components/noList.vue')['default']
