@@ -35,6 +35,12 @@ const wingRules = WINGS.map((wing) => ({
   },
 }));
 
+// What every domain stands on (common/, components/, nav/) knows none of them, nor any screen.
+const GROUND_FLOOR = [
+  { regex: `(^|/)(${WINGS.join('|')})/`, message: 'What every domain uses imports no domain: the domain offers it, or it moves here.' },
+  { regex: '(^|/)(pages\\d*|paltfrom)/', message: 'What every domain uses does not reach into a screen.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', '**/dist-bench/**', 'data-dev/**', 'app/components.d.ts', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -88,10 +94,16 @@ export default tseslint.config(
           patterns: [
             { group: ['**/nav', '**/nav/**'], message: 'common/ does not import nav/.' },
             WEB_PLATFORM,
+            ...GROUND_FLOOR,
           ],
         },
       ],
     },
+  },
+  {
+    files: ['app/src/components/**/*.ts', 'app/src/components/**/*.vue', 'app/src/nav/**/*.ts', 'app/src/nav/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [WEB_PLATFORM, ...GROUND_FLOOR] }] },
   },
   ...wingRules,
 );

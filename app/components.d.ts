@@ -16,6 +16,7 @@ declare module 'vue' {
     IdNumberInput: typeof import('./src/components/IdNumberInput.vue')['default']
     NoList: typeof import('./src/components/noList.vue')['default']
     QrDrawer: typeof import('./src/components/QrDrawer.vue')['default']
+    SearchEntry: typeof import('./src/components/SearchEntry.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanArea: typeof import('vant/es')['Area']
