@@ -33,7 +33,8 @@ async function startAndShare(page: Page, id: number, price: string) {
   await page.goto(`/pages3/goodinfo/goodinfo?id=${id}`);
   await screen(page).getByRole('button', { name: `发起拼团 ¥${price}` }).click();
   await expect(page).toHaveURL(/tijiaodingdan\?.*tuan=new/);
-  await expect(screen(page).locator('.item .price')).toHaveText(`拼团价￥${price}`);
+  await expect(screen(page).locator('.item .price')).toHaveText(`￥${price}`);
+  await expect(screen(page).getByText('拼团价 · 每人1件')).toBeVisible();
   await payWithKeypad(page);
   await expect(page).toHaveURL(/pintuan\?id=\d+/);
   const tuanId = Number(new URL(page.url()).searchParams.get('id'));

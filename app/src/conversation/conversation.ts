@@ -18,8 +18,7 @@ import { choosePressItem, closePressMenu, openPressMenu, type PressPoint, type R
 import { withEmoji } from './emoji';
 import { endRecording, listenRecorder, startRecording } from './recording';
 import { conversationState, usable, type ConversationKind, type ConversationState } from './state';
-import { runCardClock, seeCards, startCards } from '../shop/groupbuy/cards';
-import { GROUP_BUY_KIND } from '../shop/groupbuy/groupBuy';
+import { runCardClock, seeCards, startCards } from '../shop/groupBuyCards';
 import { routeUrl } from '../common/routes';
 
 /** One entry of the more-panel; `key` names the action that runs when it is tapped. */
@@ -177,11 +176,11 @@ export function defineConversation(opts: ConversationOptions) {
         const shown = opts.accept(this, record);
         if (shown) this.data.msgList.push(shown);
         if (shown || opts.scrollOnEveryMessage) this.scrollBottom();
-        if (shown && String(shown.info_type) === GROUP_BUY_KIND) void seeCards(this);
+        if (shown && String(shown.info_type) === MSG_KIND.GROUP_BUY) void seeCards(this);
       },
       send(kind: MsgKind, info: string, extra: Frame = {}): ChatMessage {
         const sent = showSent(this.ctx, this.data, opts.compose(this, kind, info, extra));
-        if (kind === GROUP_BUY_KIND) void seeCards(this);
+        if (kind === MSG_KIND.GROUP_BUY) void seeCards(this);
         return sent;
       },
       sendMsg(): void {

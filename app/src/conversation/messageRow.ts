@@ -5,7 +5,6 @@ import { toRaw } from 'vue';
 import { formatChatTime } from '../common/ChatUtils';
 import { MSG_KIND, parseVoiceInfo, type ChatMessage } from '../common/ChatMessage';
 import { sameId, type Id } from '../common/chatTypes';
-import { GROUP_BUY_KIND } from '../shop/groupbuy/groupBuy';
 
 export type RowSide = 'left' | 'right' | 'center';
 export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'groupBuy' | 'unknown';
@@ -69,8 +68,8 @@ export function sideOf(msg: ChatMessage, myId: Id | undefined): 'left' | 'right'
 }
 
 const KNOWN: Record<'user' | 'group', ReadonlySet<string>> = {
-  user: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET_OPENED, MSG_KIND.TRANSFER, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, GROUP_BUY_KIND]),
-  group: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, GROUP_BUY_KIND]),
+  user: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET_OPENED, MSG_KIND.TRANSFER, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, MSG_KIND.GROUP_BUY]),
+  group: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, MSG_KIND.GROUP_BUY]),
 };
 
 const keys = new WeakMap<object, string>();
@@ -122,7 +121,7 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
       return { ...base, kind: 'transfer', card: { title: '￥' + info, caption: mine ? '你发起了一笔转账' : '无需收款,已存入余额。', footer: '转账', tone: 'orange' } };
     case MSG_KIND.RED_PACKET:
       return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone: opts.chat === 'user' ? 'orange' : 'red' } };
-    case GROUP_BUY_KIND:
+    case MSG_KIND.GROUP_BUY:
       // A card of something else than a group buy's id has nothing to draw.
       return /^\d+$/.test(info) ? { ...base, kind: 'groupBuy', groupBuyId: info } : unknown;
     case MSG_KIND.RED_PACKET_OPENED: {

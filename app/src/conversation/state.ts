@@ -6,7 +6,7 @@ import type { PageContext } from '../common/world';
 import type { PressItem } from './messageRow';
 import type { Disposer, Lifetime } from '../nav/page';
 import type { CallEntryData } from '../until/callEntry';
-import { groupBuyCards, type GroupBuyCards } from '../shop/groupbuy/cards';
+import { groupBuyCards, type GroupBuyCards } from '../shop/groupBuyCards';
 
 /** 1 one-to-one, 2 group: the `type` of history and read-mark requests and of session entries. */
 export type ConversationKind = 1 | 2;

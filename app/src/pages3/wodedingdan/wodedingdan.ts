@@ -3,7 +3,8 @@
 // group-buy order says "拼团中" while its group fills and opens the group buy.
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
-import { listOf, priceText } from '../../shop/shop';
+import { priceText } from '../../money/money';
+import { listOf } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { routeUrl } from '../../common/routes';
 

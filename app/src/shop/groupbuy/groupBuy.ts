@@ -6,7 +6,8 @@
 import { textOf } from '../../common/replyText';
 import type { Frame } from '../../common/chatTypes';
 import { MSG_KIND } from '../../common/ChatMessage';
-import { listOf, priceText } from '../shop';
+import { priceText } from '../../money/money';
+import { listOf } from '../shop';
 
 export const GROUP = { OPEN: 0, FULL: 1, LAPSED: 2 } as const;
 
