@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../common/ChatMessage';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
 import chatGroup from '../../pages2/chatGroup/chatGroup';
+import goodinfo from '../../pages3/goodinfo/goodinfo';
 import pintuan, { actionOf } from '../../pages3/pintuan/pintuan';
 import tijiaodingdan from '../../pages3/tijiaodingdan/tijiaodingdan';
 import { SHARE_KEY } from './cards';
@@ -89,6 +90,27 @@ describe('a group buy as the client reads it', () => {
     [{ state: 2, joined: 1 }, T0, 'lapsed'],
     [{ state: 2, joined: 0 }, T0, 'ended'],
   ])('%o at %i → %s', (extra, now, action) => expect(actionOf(groupBuyOf(GB(extra), T0)!, now)).toBe(action));
+});
+
+describe('goods with a group offer', () => {
+  it('start a group buy through the checkout and list the open ones to join, which leave the list once full', async () => {
+    const t = world((t) => {
+      t.http.reply(P.detail, ok({ id: 5, goods_nametext: '赣南脐橙', skutext: [], pricenumber: 29.9, group: { price: '19.90', size: 2, limit_seconds: 86400 } }));
+      t.http.reply('/api/Goods/get_goods_group_buys', ok([GB({ joined: 0 }), GB({ id: 32, joined: 0, size: 3 })]));
+    });
+    const page = openPage(t, goodinfo, '/pages3/goodinfo/goodinfo?id=5');
+    await flush(20);
+    expect(page.data.goods?.group).toEqual({ price: '19.90', size: 2, limitSeconds: 86400 });
+    expect(page.data.groupBuys.map((b) => [b.id, page.seatsLeft(b), page.countdown(b)])).toEqual([
+      ['31', 1, '00:10:00'],
+      ['32', 2, '00:10:00'],
+    ]);
+    t.world.events.emit('groupBuyChanged', { type: 'groupbuy', id: 32, state: 0, taken: 2 });
+    t.world.events.emit('groupBuyChanged', { type: 'groupbuy', id: 31, state: 1, taken: 2 });
+    expect(page.data.groupBuys.map((b) => [b.id, page.seatsLeft(b)])).toEqual([['32', 1]]);
+    page.startGroupBuy();
+    expect(t.world.nav.top().url).toBe('/pages3/tijiaodingdan/tijiaodingdan?id=5&cur=0&tuan=new');
+  });
 });
 
 describe('the group-buy screen', () => {
