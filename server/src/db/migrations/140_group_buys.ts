@@ -47,6 +47,8 @@ export default {
       );
       CREATE INDEX group_buys_due ON group_buys(state, deadline_ms);
       CREATE INDEX group_buys_goods ON group_buys(goods_id, state, deadline_ms);
+      -- The shop home's "拼团": friends' open group buys.
+      CREATE INDEX group_buys_organiser ON group_buys(organiser_id, state, deadline_ms);
 
       -- state mirrors the group buy's, so "我的拼团" pages by state on one index.
       CREATE TABLE group_buy_seats (
