@@ -18,7 +18,7 @@ import { choosePressItem, closePressMenu, openPressMenu, type PressPoint, type R
 import { withEmoji } from './emoji';
 import { endRecording, listenRecorder, startRecording } from './recording';
 import { conversationState, usable, type ConversationKind, type ConversationState } from './state';
-import { runCardClock, seeCards, startCards } from '../shop/groupBuyCards';
+import { runCardClock, seeCards, sendWaitingShare, startCards } from '../shop/groupBuyCards';
 import { routeUrl } from '../common/routes';
 
 /** One entry of the more-panel; `key` names the action that runs when it is tapped. */
@@ -119,10 +119,11 @@ export function defineConversation(opts: ConversationOptions) {
       // another screen is in front are shown when the user comes back.
       this.own(ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
       this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void markRefused(this.data, cmid, msg)));
-      // Group-buy cards follow their group buys; a card shared from a group buy's screen is sent from here.
-      startCards(this, opts.kind === 1 ? 'user' : 'group', data.sessionId);
+      // Group-buy cards follow their group buys.
+      startCards(this);
       if (opts.readOn === 'hide') void this.clearHistory();
-      void this.getChatMsgHistory(1);
+      // A card shared from a group buy's screen is sent from here once the newest page is shown, so that page cannot hold it too.
+      void this.getChatMsgHistory(1).then(() => sendWaitingShare(this, opts.kind === 1 ? 'user' : 'group', data.sessionId));
       ctx.native.storage.set('websockClose', '111');
       ctx.app.globalData.hongbaotype = false;
       opts.onLoad?.(this, query);

@@ -55,8 +55,8 @@ function takeShare(ctx: Pick<PageContext, 'native'>, chat: 'user' | 'group', to:
   return /^\d+$/.test(String(share.id)) ? String(share.id) : null;
 }
 
-/** On load: follows the announced changes for the screen's life, and sends the share waiting for it. */
-export function startCards(page: CardPage, chat: 'user' | 'group', to: string): void {
+/** On load: follows the announced changes for the screen's life. */
+export function startCards(page: CardPage): void {
   const { ctx, data } = page;
   page.own(
     ctx.events.on('groupBuyChanged', (frame) => {
@@ -65,7 +65,11 @@ export function startCards(page: CardPage, chat: 'user' | 'group', to: string): 
       if (card && change) applyChange(card, change);
     }),
   );
-  const share = takeShare(ctx, chat, to);
+}
+
+/** Sends the card waiting for this conversation, if one is. */
+export function sendWaitingShare(page: CardPage, chat: 'user' | 'group', to: string): void {
+  const share = takeShare(page.ctx, chat, to);
   if (share) page.send(GROUP_BUY_KIND, share);
 }
 

@@ -207,9 +207,10 @@ describe('group-buy cards in a conversation', () => {
     expect([g.taken, g.state]).toEqual([2, 1]);
   });
 
-  it('sends the share waiting for this conversation once; a share for another one stays', async () => {
-    const mine = await open([], { id: '31', chat: 'group', to: '20' });
+  it('sends the share waiting for this conversation once, after the newest page; a share for another one stays', async () => {
+    const mine = await open([{ ...card(1), info_type: '1', info: '早' }], { id: '31', chat: 'group', to: '20' });
     expect(mine.wire().map((f) => [f.info_type, f.info, f.to_uid])).toEqual([['11', '31', '20']]);
+    expect(mine.page.data.msgList.map((m) => m.info_type)).toEqual(['1', '11']);
     expect(mine.t.storage.get(SHARE_KEY)).toBe('');
 
     const other = await open([], { id: '31', chat: 'user', to: '20' });
