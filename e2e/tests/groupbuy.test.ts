@@ -58,6 +58,7 @@ test('a 2-person group buy started, shared into the demo group, joined from its 
   const tuanId = await startAndShare(a.page, id, '29.90');
   const sentCard = screen(a.page).locator('.gb-card', { hasText: '加厚抽纸' }).last();
   await expect(sentCard).toContainText('还差1人');
+  await expect(screen(a.page).locator('.gb-card', { hasText: '加厚抽纸' })).toHaveCount(1);
 
   // The card reaches 周明远 live; a tap opens the group buy, and he joins through the checkout.
   const card = screen(b.page).locator('.gb-card', { hasText: '加厚抽纸' }).last();
