@@ -205,6 +205,20 @@ describe('a group buy lapsed', () => {
   });
 });
 
+describe('open group buys of a goods entry', () => {
+  it('lists friends\' first, then the nearest deadline, and not the ones the reader is in', async () => {
+    const [me, friend, stranger, other] = [user(), user(), user(), user()];
+    makeFriends(db(), me.id, friend.id, 0);
+    const id = offerGoods(3);
+    const strangers = await start(stranger, id);
+    clock.advance(1000);
+    const friends = await start(friend, id);
+    const mine = await start(other, id);
+    expect(await join(me, mine)).toMatchObject({ code: 1 });
+    expect((await call(me, '/api/Goods/get_goods_group_buys', { id })).data.map((v: { id: number }) => v.id)).toEqual([friends, strangers]);
+  });
+});
+
 describe('my group buys', () => {
   it('pages newest first by state', async () => {
     const me = user();
