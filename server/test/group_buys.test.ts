@@ -268,12 +268,12 @@ describe('group-buy cards in chat', () => {
     addGroupMember(db(), gid, b.id, 1, 0);
     const gb = await start(a, offerGoods(2));
     const [sa, sbk, sc] = await Promise.all([socket(a), socket(b), socket(c)]);
-    const card = (to: number, chat_type: string, info: string) => ({ chat_type, to_uid: to, info_type: '11', info });
+    const card = (to: number, chat_type: string, info: string) => ({ chat_type, to_uid: to, info_type: '12', info });
 
     expect(await sc.say(card(a.id, 'user', String(gb)))).toMatchObject({ code: 0, msg: '没有可以分享的拼团' });
     expect(await sa.say(card(gid, 'group', '999999'))).toMatchObject({ code: 0, msg: '没有可以分享的拼团' });
     expect(await sa.say(card(gid, 'group', String(gb)))).toMatchObject({ messageId: expect.any(Number) });
-    expect(await sbk.next((f) => f.type === 'say' && f.info_type === '11')).toMatchObject({ info: String(gb), chat_type: 'group' });
+    expect(await sbk.next((f) => f.type === 'say' && f.info_type === '12')).toMatchObject({ info: String(gb), chat_type: 'group' });
 
     expect(await join(b, gb)).toMatchObject({ code: 1 });
     for (const s of [sa, sbk]) expect(await s.next((f) => f.type === 'groupbuy')).toEqual({ type: 'groupbuy', id: gb, state: 1, taken: 2, size: 2, left: 0 });

@@ -4,14 +4,14 @@ import type { Hooks, MoneyCard } from '../hooks.ts';
 // Cards in a conversation stand for something real of their sender. Money
 // cards — a transfer (kind "7"), a red packet ("8") and the notice that a red
 // packet was opened ("6") — go out only when the wallet confirms the real, not
-// yet announced move they announce; a group-buy card ("11", info: the group
+// yet announced move they announce; a group-buy card ("12", info: the group
 // buy's id) only when the shop confirms an open group buy the sender has a
 // seat in.
 
 const NO_WALLET = '没有可以发送的转账或红包记录';
 const NO_SHOP = '没有可以分享的拼团';
 
-export const GROUP_BUY_CARD = '11';
+export const GROUP_BUY_CARD = '12';
 
 export const isMoneyCard = (infoType: string): boolean => infoType === '6' || infoType === '7' || infoType === '8';
 const isCard = (infoType: string) => infoType === GROUP_BUY_CARD || isMoneyCard(infoType);

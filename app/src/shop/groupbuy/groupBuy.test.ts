@@ -171,7 +171,7 @@ describe('group-buy cards in a conversation', () => {
   const card = (messageId: number, info = '31'): ChatMessage => ({
     type: 'say',
     chat_type: 'group',
-    info_type: '11',
+    info_type: '12',
     info,
     uid: 3,
     to_uid: 20,
@@ -209,8 +209,8 @@ describe('group-buy cards in a conversation', () => {
 
   it('sends the share waiting for this conversation once, after the newest page; a share for another one stays', async () => {
     const mine = await open([{ ...card(1), info_type: '1', info: '早' }], { id: '31', chat: 'group', to: '20' });
-    expect(mine.wire().map((f) => [f.info_type, f.info, f.to_uid])).toEqual([['11', '31', '20']]);
-    expect(mine.page.data.msgList.map((m) => m.info_type)).toEqual(['1', '11']);
+    expect(mine.wire().map((f) => [f.info_type, f.info, f.to_uid])).toEqual([['12', '31', '20']]);
+    expect(mine.page.data.msgList.map((m) => m.info_type)).toEqual(['1', '12']);
     expect(mine.t.storage.get(SHARE_KEY)).toBe('');
 
     const other = await open([], { id: '31', chat: 'user', to: '20' });
