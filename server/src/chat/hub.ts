@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { findUser, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { hashToken, type Auth } from '../account/sessions.ts';
-import type { Db, Durability } from '../db/index.ts';
+import { BUSY_TIMEOUT_MS, type Db, type Durability } from '../db/index.ts';
 import type { Fanout, Receiver } from '../fanout/index.ts';
 import { Buckets, type BucketRate } from '../plugins/rateLimit.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
@@ -33,6 +33,9 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
 };
 
 export const TOO_FAST = '发送太频繁，请稍后再试';
+
+/** How long a batch waits for the write lock another process holds before its senders hear that it failed. */
+const LOCK_PATIENCE_MS = 5000;
 
 /** Close codes of our own (4000-4999 are the application's). */
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -107,7 +110,10 @@ export class ChatHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private sayBuckets: Buckets;
   private batch: Pending[] = [];
-  private batchTimer: ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the batch's turn, while one is scheduled. */
+  private batchTimer: (() => void) | null = null;
+  /** Since when the batch has found the write lock taken by another process (0: it has not). */
+  private lockedSince = 0;
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
@@ -265,7 +271,10 @@ export class ChatHub {
   /** Holds the message for this turn's batch. */
   private enqueue(conn: Connection, sender: number, frame: Frame): void {
     this.batch.push({ conn, sender, frame });
-    this.batchTimer ??= setImmediate(() => this.flush());
+    if (!this.batchTimer) {
+      const turn = setImmediate(() => this.flush());
+      this.batchTimer = () => clearImmediate(turn);
+    }
   }
 
   /**
@@ -281,6 +290,10 @@ export class ChatHub {
     if (batch.length === 0) return;
     const relays: (() => void)[] = [];
     const acks: { conn: Connection; cmid: string; messageId: number }[] = [];
+    // Beside other processes on the same data folder, the write lock may be taken: rather than sleep in
+    // the event loop until it is free (which stalls every socket here), the batch waits a turn and grows.
+    const shared = this.fanout.clustered;
+    if (shared) this.db.pragma('busy_timeout = 0');
     try {
       this.db.transaction(() => {
         for (const p of batch) {
@@ -294,10 +307,23 @@ export class ChatHub {
         }
       })();
     } catch (err) {
+      const now = performance.now();
+      if (shared && (err as { code?: string }).code === 'SQLITE_BUSY' && now - (this.lockedSince ||= now) < LOCK_PATIENCE_MS) {
+        this.batch = batch.concat(this.batch);
+        if (!this.batchTimer) {
+          const later = setTimeout(() => this.flush(), 0);
+          this.batchTimer = () => clearTimeout(later);
+        }
+        return;
+      }
+      this.lockedSince = 0;
       this.log.error({ err }, 'chat batch failed');
       for (const p of batch) this.send(p.conn, errorFrame(0, '服务器繁忙，请稍后再试'));
       return;
+    } finally {
+      if (shared) this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
+    this.lockedSince = 0;
     for (const relay of relays) relay();
     if (acks.length) this.ackWhenDurable(acks);
   }
@@ -463,7 +489,7 @@ export class ChatHub {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     // Messages still waiting for their batch are neither stored nor acknowledged: their clients send them again.
-    if (this.batchTimer) clearImmediate(this.batchTimer);
+    this.batchTimer?.();
     this.batchTimer = null;
     this.batch = [];
     for (const conn of [...this.pending]) conn.ws.close(1001, 'server closing');
