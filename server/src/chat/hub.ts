@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { findUser, profile } from '../account/users.ts';
+import { findProfile, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { hashToken, type Auth } from '../account/sessions.ts';
 import { BUSY_TIMEOUT_MS, type Db, type Durability } from '../db/index.ts';
@@ -33,6 +33,9 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
 };
 
 export const TOO_FAST = '发送太频繁，请稍后再试';
+
+/** Sockets pinged in one turn of the event loop. */
+const PING_SLICE = 100;
 
 /** How long a batch waits for the write lock another process holds before its senders hear that it failed. */
 const LOCK_PATIENCE_MS = 5000;
@@ -350,7 +353,7 @@ export class ChatHub {
     if ('refused' in say) return void refuse(say.refused);
     const refusal = this.refusalFor(sender, say);
     if (refusal) return void refuse(refusal);
-    const row = findUser(db, sender);
+    const row = findProfile(db, sender);
     if (!row) return void refuse('账号不存在');
     // Over the user's rate: refused (and settled, so the client does not send it again and again).
     if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
@@ -450,24 +453,38 @@ export class ChatHub {
     this.pingTimer.unref();
   }
 
+  /**
+   * One round of keep-alive over every socket, a slice at a time: a round over
+   * ten thousand sockets in one go (a write and a token check each) would
+   * stall the relay for tens of milliseconds.
+   */
   private pingAll(): void {
-    for (const set of [...this.byUser.values()]) {
-      for (const conn of [...set]) {
-        if (!conn.alive) {
-          conn.ws.terminate();
-          this.forget(conn);
-          continue;
-        }
-        // A token revoked by any path (one session's log-out too) ends its sockets here at the latest.
-        if (!this.auth.isLive(conn.tokenHash)) {
-          this.kick(conn);
-          continue;
-        }
-        conn.alive = false;
-        this.send(conn, PING);
-      }
-    }
+    const all: Connection[] = [];
+    for (const set of this.byUser.values()) for (const conn of set) all.push(conn);
+    const slice = (from: number) => {
+      if (this.closed) return;
+      for (const conn of all.slice(from, from + PING_SLICE)) this.pingOne(conn);
+      if (from + PING_SLICE < all.length) setImmediate(() => slice(from + PING_SLICE));
+    };
+    slice(0);
     this.sayBuckets.sweep();
+  }
+
+  private pingOne(conn: Connection): void {
+    // Gone since the round began.
+    if (conn.userId === null || !this.byUser.get(conn.userId)?.has(conn)) return;
+    if (!conn.alive) {
+      conn.ws.terminate();
+      this.forget(conn);
+      return;
+    }
+    // A token revoked by any path (one session's log-out too) ends its sockets here at the latest.
+    if (!this.auth.isLive(conn.tokenHash)) {
+      this.kick(conn);
+      return;
+    }
+    conn.alive = false;
+    this.send(conn, PING);
   }
 
   private kick(conn: Connection): void {
