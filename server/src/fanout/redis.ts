@@ -59,9 +59,12 @@ export class RedisFanout extends LocalFanout {
       });
     }
     this.sub.on('message', (_channel: string, message: string) => this.received(message));
-    // After a lost connection the subscription is renewed by the client; the others are asked for their lists again.
+    // After a lost connection the subscription is renewed by the client; the others may have forgotten this
+    // process meanwhile: it tells them who is online here and asks for their lists again.
     this.sub.on('ready', () => {
-      if (this.started) this.publish('h', '-');
+      if (!this.started) return;
+      this.publishLists();
+      this.publish('h', '-');
     });
   }
 
@@ -132,6 +135,10 @@ export class RedisFanout extends LocalFanout {
     });
   }
 
+  private publishLists(): void {
+    for (const hub of HUBS) this.publish('s', hub, JSON.stringify(this.localUsers(hub)));
+  }
+
   private tick(): void {
     this.publish('b', '-');
     const now = Date.now();
@@ -184,7 +191,7 @@ export class RedisFanout extends LocalFanout {
       case 'h':
         // A newcomer (or a process back after a lost connection): it hears who is online here.
         this.peer(node);
-        for (const hub of HUBS) this.publish('s', hub, JSON.stringify(this.localUsers(hub)));
+        this.publishLists();
         return;
       case 's': {
         if (!isHub(target)) return;
