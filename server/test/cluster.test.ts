@@ -244,4 +244,16 @@ describe('two processes, one platform', () => {
     expect(await third.op('query', { peerIds: [u2.id] })).toMatchObject({ peerOnlineStatus: [{ state: 0 }] });
     [caller, third, again].forEach((x) => x.close());
   });
+
+  // Last: it ends one of the two.
+  it('the users of a process that died without a word are offline for the others once it has been silent a while', async () => {
+    const [u1, u2] = [await demo(A, 1), await demo(B, 2)];
+    const [onA] = [await Client.online(A, u1, '/Ostrelo_rtm'), await Client.online(B, u2, '/Ostrelo_rtm')];
+    expect(await onA.op('query', { peerIds: [u2.id] })).toMatchObject({ peerOnlineStatus: [{ state: 0 }] });
+    process.kill(B.pid, 'SIGKILL');
+    await expect
+      .poll(async () => (await onA.op('query', { peerIds: [u2.id] })).peerOnlineStatus[0].state, { timeout: 15_000, interval: 500 })
+      .toBe(2);
+    onA.close();
+  });
 });
