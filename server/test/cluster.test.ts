@@ -247,13 +247,23 @@ describe('two processes, one platform', () => {
 
   // Last: it ends one of the two.
   it('the users of a process that died without a word are offline for the others once it has been silent a while', async () => {
-    const [u1, u2] = [await demo(A, 1), await demo(B, 2)];
-    const [onA] = [await Client.online(A, u1, '/Ostrelo_rtm'), await Client.online(B, u2, '/Ostrelo_rtm')];
-    expect(await onA.op('query', { peerIds: [u2.id] })).toMatchObject({ peerOnlineStatus: [{ state: 0 }] });
+    const [u1, u2, u3] = [await demo(A, 1), await demo(B, 2), await demo(A, 3)];
+    const [onA, onB, third] = [await Client.online(A, u1, '/Ostrelo_rtm'), await Client.online(B, u2, '/Ostrelo_rtm'), await Client.online(A, u3, '/Ostrelo_rtm')];
+    // In a call with a user of the process that dies, and rung by another.
+    const chan = String(500000000 + u1.id);
+    const content = (from: User, to: User, ch: string) => JSON.stringify({ ChanId: ch, UserData: { ziji: { id: from.id }, duifang: { id: to.id } } });
+    expect(await onA.op('invite', { calleeId: u2.id, content: content(u1, u2, chan) })).toMatchObject({ code: 0 });
+    expect(await onB.op('accept', { callerId: u1.id })).toMatchObject({ code: 0 });
+    expect(await onB.op('join', { channelId: chan })).toMatchObject({ code: 0 });
+    expect(await onA.op('join', { channelId: chan })).toMatchObject({ code: 0 });
+    expect(await third.op('invite', { calleeId: u2.id, content: content(u3, u2, '600000003') })).toMatchObject({ code: 0 });
+
     process.kill(B.pid, 'SIGKILL');
     await expect
       .poll(async () => (await onA.op('query', { peerIds: [u2.id] })).peerOnlineStatus[0].state, { timeout: 15_000, interval: 500 })
       .toBe(2);
-    onA.close();
+    expect(await onA.event('onUserOffline')).toMatchObject({ channelId: chan, uid: String(u2.id), reason: 1 });
+    expect(await third.event('onLocalInvitationFailure')).toMatchObject({ calleeId: String(u2.id) });
+    [onA, third].forEach((x) => x.close());
   });
 });
