@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCluster, startRedis, type SandboxProcess } from '../../scripts/processes.mjs';
+import { buildServer } from '../src/app.ts';
 
 // Two sandbox processes on one data folder, fanning out through a Redis of
 // their own: everything a user can do with a friend on the same process holds
@@ -133,6 +134,12 @@ afterAll(async () => {
   await stopAll?.();
   await rm(dir, { recursive: true, force: true });
 }, 30_000);
+
+it('a sandbox given a Redis that does not answer does not start, and says why', async () => {
+  await expect(buildServer({ dataDir: join(dir, 'lone'), dev: false, reviewMode: false, redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(
+    'REDIS_URL=redis://127.0.0.1:1: Redis cannot be reached (connect ECONNREFUSED',
+  );
+});
 
 describe('two processes, one platform', () => {
   it('friends on different processes chat both ways, acknowledged, in order', async () => {

@@ -32,6 +32,14 @@ export interface RedisFanoutOptions {
   onError?: (err: unknown, what: string) => void;
 }
 
+/** The sandbox cannot start: the Redis it was given does not answer. */
+export class FanoutUnreachable extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`REDIS_URL=${url}: Redis cannot be reached (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    this.name = 'FanoutUnreachable';
+  }
+}
+
 export class RedisFanout extends LocalFanout {
   override readonly clustered = true;
   private readonly pub: Redis;
@@ -42,9 +50,14 @@ export class RedisFanout extends LocalFanout {
   private beat: ReturnType<typeof setInterval> | null = null;
   private started: Promise<void> | null = null;
   private closing = false;
+  private readonly url: string;
+  private connected = false;
+  private lastError: unknown = null;
 
   constructor(opts: RedisFanoutOptions) {
     super(opts.onError);
+    // Shown without a password it may carry.
+    this.url = opts.url.replace(/\/\/[^@/]*@/, '//');
     this.channel = opts.channel ?? 'velqora:fanout';
     this.report = opts.onError ?? (() => {});
     const common = { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: null } as const;
@@ -55,7 +68,9 @@ export class RedisFanout extends LocalFanout {
       ['subscriber', this.sub],
     ] as const) {
       client.on('error', (err: unknown) => {
-        if (!this.closing) this.report(err, `redis ${name}`);
+        this.lastError = err;
+        // Before it ever connected, the start fails with this reason instead.
+        if (!this.closing && this.connected) this.report(err, `redis ${name}`);
       });
     }
     this.sub.on('message', (_channel: string, message: string) => this.received(message));
@@ -70,7 +85,12 @@ export class RedisFanout extends LocalFanout {
 
   override ready(): Promise<void> {
     this.started ??= (async () => {
-      await Promise.all([this.pub.connect(), this.sub.connect()]);
+      try {
+        await Promise.all([this.pub.connect(), this.sub.connect()]);
+      } catch (err) {
+        throw new FanoutUnreachable(this.url, this.lastError ?? err);
+      }
+      this.connected = true;
       await this.sub.subscribe(this.channel);
       this.publish('h', '-');
       this.beat = setInterval(() => this.tick(), BEAT_MS);
