@@ -52,6 +52,9 @@ export class RedisFanout extends LocalFanout {
   private closing = false;
   private readonly url: string;
   private connected = false;
+  /** This process's frames to users on their way round through Redis, by number, with the socket each leaves out. */
+  private readonly ownPending = new Map<number, Receiver | null>();
+  private ownSeq = 0;
   private lastError: unknown = null;
 
   constructor(opts: RedisFanoutOptions) {
@@ -115,17 +118,35 @@ export class RedisFanout extends LocalFanout {
   // ---- publishing ---------------------------------------------------------------
 
   override toUser(hub: HubName, userId: number, text: string, except?: Receiver): void {
-    this.deliverToUser(hub, userId, text, except);
-    this.publish('u', `${hub}:${userId}`, text);
+    this.toUsers(hub, [userId], text, except);
   }
 
+  /**
+   * Frames to users go round through Redis to this process too, so every
+   * receiver gets them in one order: the order they reached Redis. (A user
+   * whose connection moved to another process resends what was not confirmed;
+   * the friend must not see a later message before the earlier ones that the
+   * first process relayed.) While Redis is away they are written here at once.
+   */
   override toUsers(hub: HubName, userIds: Iterable<number>, text: string, except?: Receiver): void {
-    const ids: number[] = [];
-    for (const id of userIds) {
-      this.deliverToUser(hub, id, text, except);
-      ids.push(id);
+    const ids = [...userIds];
+    if (ids.length === 0) return;
+    const seq = ++this.ownSeq;
+    if (this.pub.status === 'ready' && this.sub.status === 'ready') this.ownPending.set(seq, except ?? null);
+    else for (const id of ids) this.deliverToUser(hub, id, text, except);
+    this.publish('u', `${hub}:${ids.join(',')}:${seq}`, text);
+  }
+
+  /** One of this process's own frames to users came back through Redis: written to the local sockets now. */
+  private ownFrameBack(hub: HubName, ids: string[], seq: number, text: string): void {
+    if (!this.ownPending.has(seq)) return;
+    const except = this.ownPending.get(seq) ?? undefined;
+    // Frames come back in the order they were published: anything older that never came back is given up.
+    for (const older of this.ownPending.keys()) {
+      if (older > seq) break;
+      this.ownPending.delete(older);
     }
-    if (ids.length) this.publish('u', `${hub}:${ids.join(',')}`, text);
+    for (const id of ids) this.deliverToUser(hub, Number(id), text, except);
   }
 
   override toChannel(channel: string, text: string, except?: Receiver): void {
@@ -178,7 +199,8 @@ export class RedisFanout extends LocalFanout {
     const nl = message.indexOf('\n');
     if (nl < 0) return;
     const [node, kind, target] = message.slice(0, nl).split(' ');
-    if (!node || node === this.node || !kind || target === undefined) return;
+    if (!node || !kind || target === undefined) return;
+    if (node === this.node && kind !== 'u') return;
     const text = message.slice(nl + 1);
     try {
       this.handle(node, kind as Kind, target, text);
@@ -190,10 +212,11 @@ export class RedisFanout extends LocalFanout {
   private handle(node: string, kind: Kind, target: string, text: string): void {
     switch (kind) {
       case 'u': {
-        const colon = target.indexOf(':');
-        const hub = target.slice(0, colon);
-        if (!isHub(hub)) return;
-        for (const id of target.slice(colon + 1).split(',')) this.deliverToUser(hub, Number(id), text);
+        const [hub, list, seq] = target.split(':');
+        if (!hub || !isHub(hub) || !list) return;
+        const ids = list.split(',');
+        if (node === this.node) return this.ownFrameBack(hub, ids, Number(seq), text);
+        for (const id of ids) this.deliverToUser(hub, Number(id), text);
         return;
       }
       case 'c':
