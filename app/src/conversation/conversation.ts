@@ -4,11 +4,12 @@
 // menu and the voice input work the same; the options say who a message goes
 // to, which live records belong here, what the more-panel offers and what the
 // screen adds on load, show, hide and unload.
-import { draftOf, readDrafts, saveDraft } from '../common/drafts';
+import { draftOf, readDrafts, saveDraft } from './drafts';
 import { myProfile, MSG_KIND, voiceInfo, type ChatMessage, type MsgKind } from '../common/ChatMessage';
 import type { Frame } from '../common/chatTypes';
+import { routeUrl } from '../common/routes';
 import type { PageContext } from '../common/world';
-import type { MessageRowView, PressItem, RowOptions } from '../components/messageRow';
+import type { MessageRowView, PressItem, RowOptions } from './messageRow';
 import { PERMISSION_GRANTED } from '../native/permissions';
 import { definePage, type Disposer, type Lifetime, type PageDefinition, type PageInstance, type Query } from '../nav/page';
 import { loadOlder, markRead } from './history';
@@ -271,6 +272,9 @@ export function defineConversation(opts: ConversationOptions) {
 }
 
 export const NOT_OPEN_YET = '暂未开通';
+
+/** Where a tap on the user's own avatar in a conversation leads. */
+export const OWN_PROFILE = routeUrl('pages3/gerenziliao/gerenziliao');
 /** What a conversation opened without anyone to talk to says. */
 export const NO_PEER_TEXT = '会话不存在或已失效';
 

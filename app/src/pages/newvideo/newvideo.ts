@@ -8,10 +8,11 @@ import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { promptLogin } from '../../common/loginPrompt';
 import { replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { VIDEO_PAGE_SIZE, videosOfPage, type VideoEntry } from '../../common/videos';
+import { VIDEO_PAGE_SIZE, videosOfPage, type VideoEntry } from '../../video/videos';
+import { positionWithAddress } from '../../conversation/media';
 import { definePage } from '../../nav/page';
 import { PERMISSION_GRANTED } from '../../native/permissions';
-import { feedData, feedGeometry, feedMethods } from './feed';
+import { feedData, feedGeometry, feedMethods } from '../../video/feed';
 
 export const LOCATION_FAILED = '定位失败，请确保同意并开启了定位权限。';
 
@@ -114,12 +115,7 @@ export default definePage({
       const { native } = this.ctx;
       const granted = await native.permissions.check('ACCESS_FINE_LOCATION').catch(() => 0);
       if (granted !== PERMISSION_GRANTED) return false;
-      let res;
-      try {
-        res = await native.location.getLocation({ type: 'gcj02', geocode: true });
-      } catch {
-        res = null;
-      }
+      const res = await positionWithAddress(this.ctx);
       const address = res?.address;
       if (!res || !address) {
         if (this.data.typeFlag !== KIND.local) this.ctx.$tools.showToast(LOCATION_FAILED);

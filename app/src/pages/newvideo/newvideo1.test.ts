@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playerId, toVideoEntry } from '../../common/videos';
+import { playerId, toVideoEntry } from '../../video/videos';
 import { fakeVideoOf } from '../../native/fake/video';
 import { flush, ok, openPage, testWorld } from '../../test/world';
-import { hasPlayer } from './feed';
+import { hasPlayer } from '../../video/feed';
 import newvideo1 from './newvideo1';
 import { routeUrl } from '../../common/routes';
 
@@ -40,6 +40,18 @@ describe('the second feed', () => {
     await vi.advanceTimersByTimeAsync(350);
     expect(p.data.dataList[26]!.state).toBe('play');
     expect(p.data.dataList.filter((_, i) => hasPlayer(p.data.k, i))).toHaveLength(3);
+  });
+
+  it('opened at a video, that video is current at once, plays 200 ms later, and its still goes as soon as it plays', async () => {
+    const { p, group } = open(30, 26);
+    const id = playerId(p.data.dataList[26]!, 26);
+    expect([p.data.k, p.data.scrollTop, p.data.dataList[26]!.state]).toEqual([26, 26 * p.data.cellHeight, 'play']);
+    group.bind(id, true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(group.calls).toContainEqual([id, 'play']);
+    expect(p.data.dataList[26]!.playIng).toBe(false);
+    p.onBuffering(26, false);
+    expect(p.data.dataList[26]!.playIng).toBe(true);
   });
 
   it('completes what the list service appends, one request at a time, without a token', async () => {

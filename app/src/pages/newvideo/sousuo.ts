@@ -6,7 +6,7 @@ import { isCode } from '../../common/ApiClient';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { promptLogin } from '../../common/loginPrompt';
 import { routeUrl } from '../../common/routes';
-import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../common/videos';
+import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../video/videos';
 import type { PageContext } from '../../common/world';
 import { createPage, definePage } from '../../nav/page';
 
@@ -92,7 +92,7 @@ const search = definePage({
       const { window: handed, option } = videoWindow(list, e);
       native.storage.set('List', list);
       native.storage.set('dataList', handed);
-      nav.navigateTo(routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }));
+      nav.navigateTo({ url: routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }), animationType: 'zoom-out' });
     },
   },
 });

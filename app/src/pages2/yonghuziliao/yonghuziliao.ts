@@ -6,12 +6,12 @@ import { isCode } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { routeUrl } from '../../common/routes';
-import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../common/videos';
+import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../video/videos';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
-import { personQuery } from '../../common/people';
+import { personQuery } from '../../groups/people';
 
-export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../common/videos';
+export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../video/videos';
 
 export const BLOCK_CONFIRM = '加入黑名单，你将不在收到对方的消息，并且看不到对方的朋友圈更新';
 
@@ -99,7 +99,7 @@ export default definePage({
       const { window: handed, option } = videoWindow(list, e);
       native.storage.set('List', list);
       native.storage.set('dataList', handed);
-      nav.navigateTo(routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }));
+      nav.navigateTo({ url: routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }), animationType: 'zoom-out' });
     },
     /** "加入黑名单": after a success the screen returns past the conversation it may have been opened from. */
     async lahei() {

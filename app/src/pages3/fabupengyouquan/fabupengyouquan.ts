@@ -5,7 +5,7 @@
 // and a double tap publishes once.
 import { markRaw } from 'vue';
 import { callApi } from '../../common/call';
-import { MAX_PICTURES, uploadPicture } from '../../common/moments';
+import { MAX_PICTURES, uploadPicture } from '../../moments/moments';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import type { LocalFile } from '../../native/types';
 import { definePage } from '../../nav/page';
@@ -76,6 +76,7 @@ export default definePage({
         return;
       }
       $tools.showToast('发布成功');
+      this.ctx.events.emit('momentPublished', {});
       this.data.text = '';
       this.data.images = [];
       // Still busy: the screen closes in a moment.
