@@ -37,10 +37,12 @@ const wingRules = WINGS.map((wing) => ({
   },
 }));
 
-// What every domain stands on (common/, components/, nav/) knows none of them, nor any screen.
+// What every domain stands on (common/, components/, nav/) knows none of them, nor any screen
+// (the shell mounts the overlay views of paltfrom/ that the route table names, and reaches the
+// screens only through the route table).
 const GROUND_FLOOR = [
   { regex: `(^|/)(${WINGS.join('|')})/`, message: 'What every domain uses imports no domain: the domain offers it, or it moves here.' },
-  { regex: '(^|/)(pages\\d*|paltfrom)/', message: 'What every domain uses does not reach into a screen.' },
+  { regex: '(^|/)pages\\d*/', message: 'What every domain uses does not reach into a screen.' },
 ];
 
 export default tseslint.config(

@@ -8,6 +8,7 @@ import bangdingweixin from '../pages3/bangdingweixin/bangdingweixin';
 import fabupengyouquan from '../pages3/fabupengyouquan/fabupengyouquan';
 import fankui from '../pages3/fankui/fankui';
 import renzhengzhongxin from '../pages3/renzhengzhongxin/renzhengzhongxin';
+import shangjiaruzhu from '../pages3/shangjiaruzhu/shangjiaruzhu';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -39,6 +40,11 @@ const rows: Row[] = [
   }, async (p) => {
     Object.assign(p.data.form, { account: '张三', phone: '13912345678' });
     await p.bind();
+  }],
+  ['the merchant application', shangjiaruzhu, '/pages3/shangjiaruzhu/shangjiaruzhu', (t) => t.http.reply('/api/Shop/add_shop', ok()), async (p) => {
+    Object.assign(p.data, { agreed: true, shopnametext: '鲜果铺', contacts_nametext: '张三', phonetext: '13912345678', addresstext: '杭州', category_id: '1' });
+    Object.assign(p.data, { businessimage: 'http://img.test/uploads/b.png', cardFront: 'http://img.test/uploads/f.png', cardBack: 'http://img.test/uploads/k.png' });
+    await p.submit();
   }],
   ['blocking from a profile', yonghuziliao, '/pages2/yonghuziliao/yonghuziliao?id=15', (t) => {
     t.http.reply('/api/User/get_user_id_get', ok({ id: 15, nickname: '阿十五' }));
