@@ -7,6 +7,7 @@ import type { Db, Durability } from '../db/index.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
+import { readExtras, type Recalled } from './messenger.ts';
 import { messageRefusal } from './permissions.ts';
 import { storeMoneyCard } from '../wallet/cards.ts';
 
@@ -227,12 +228,14 @@ export class ChatHub {
     if ('refused' in say) return this.refuse(conn, cmid, say.refused);
     const refusal = this.refusalFor(sender, say);
     if (refusal) return this.refuse(conn, cmid, refusal);
+    const extras = readExtras(db, f, say.kind, sender, say.toId);
+    if ('refused' in extras) return this.refuse(conn, cmid, extras.refused);
     const row = findUser(db, sender);
     if (!row) return this.refuse(conn, cmid, '账号不存在');
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Money cards go out only for a real, unannounced move of the sender.
-    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at, extras }));
     if (typeof stored !== 'number') return this.refuse(conn, cmid, stored.refused);
     const messageId = stored;
 
@@ -253,6 +256,9 @@ export class ChatHub {
       read_type: say.kind,
       messageId,
       createtime: at,
+      ...(extras.quote ? { quote: { ...extras.quote, recalled: 0 } } : {}),
+      ...(extras.mentionAll ? { at_all: 1 } : {}),
+      ...(extras.mentions.length ? { at_uids: extras.mentions } : {}),
     };
     const text = JSON.stringify(relayed);
     if (group) {
@@ -278,6 +284,20 @@ export class ChatHub {
         this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
       },
     );
+  }
+
+  /**
+   * A message was recalled: everyone who may see it (the peer or the group, and
+   * the sender's own devices) hears it at once and puts the grey line in its place.
+   */
+  recalled(r: Recalled): void {
+    const frame = JSON.stringify({ type: 'recall', chat_type: CHAT_TYPE[r.kind], messageId: r.messageId, uid: r.senderId, to_uid: r.peerId });
+    if (r.kind === KIND_USER) {
+      this.sendToUser(r.peerId, frame);
+      this.sendToUser(r.senderId, frame);
+      return;
+    }
+    for (const member of memberIds(this.db, r.peerId)) this.sendToUser(member, frame);
   }
 
   // ---- groups ------------------------------------------------------------------
