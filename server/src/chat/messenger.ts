@@ -147,11 +147,15 @@ export function settingsOf(db: Db, userId: number, kind: Kind, peerId: number): 
 /** Changes what is given of the user's settings of a conversation and answers them all. */
 export function changeSettings(db: Db, userId: number, kind: Kind, peerId: number, change: Partial<ConversationSettings>): ConversationSettings {
   const next = { ...settingsOf(db, userId, kind, peerId), ...change };
-  sql(
-    db,
-    `INSERT INTO conversation_settings (user_id, kind, peer_id, pinned, muted) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, kind, peer_id) DO UPDATE SET pinned = excluded.pinned, muted = excluded.muted`,
-  ).run(userId, kind, peerId, next.pinned ? 1 : 0, next.muted ? 1 : 0);
+  const [pinned, muted] = [next.pinned ? 1 : 0, next.muted ? 1 : 0];
+  db.transaction(() => {
+    sql(
+      db,
+      `INSERT INTO conversation_settings (user_id, kind, peer_id, pinned, muted) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, kind, peer_id) DO UPDATE SET pinned = excluded.pinned, muted = excluded.muted`,
+    ).run(userId, kind, peerId, pinned, muted);
+    sql(db, 'UPDATE chat_sessions SET pinned = ?, muted = ? WHERE user_id = ? AND kind = ? AND peer_id = ?').run(pinned, muted, userId, kind, peerId);
+  })();
   return next;
 }
 
@@ -181,11 +185,8 @@ interface HitRow {
   sender_nickname: string;
 }
 
-/** The conversations the user may read, as a sub-query over `@me`. */
-const MY_CONVERSATIONS = `
-  SELECT id FROM conversations WHERE user_a = @me
-  UNION ALL SELECT id FROM conversations WHERE user_b = @me
-  UNION ALL SELECT c.id FROM group_members gm JOIN conversations c ON c.group_id = gm.group_id WHERE gm.user_id = @me`;
+/** The conversations the user may read: those of the user's session list (a group's row goes when the user leaves it). */
+const MY_CONVERSATIONS = 'SELECT conversation_id FROM chat_sessions WHERE user_id = @me';
 
 /**
  * Text messages containing the words, newest first, only in the user's own

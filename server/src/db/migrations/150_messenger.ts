@@ -24,7 +24,9 @@ export default {
       ) WITHOUT ROWID;
       CREATE INDEX message_mentions_message ON message_mentions(message_id);
 
-      -- One user's settings of one conversation (kind 1 a user, 2 a group).
+      -- One user's settings of one conversation (kind 1 a user, 2 a group),
+      -- kept also before the conversation has a message; the session row
+      -- carries a copy for the list's order.
       CREATE TABLE conversation_settings (
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
@@ -33,6 +35,22 @@ export default {
         muted INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, kind, peer_id)
       ) WITHOUT ROWID;
+
+      CREATE TRIGGER chat_sessions_settings AFTER INSERT ON chat_sessions
+      WHEN EXISTS (SELECT 1 FROM conversation_settings WHERE user_id = NEW.user_id AND kind = NEW.kind AND peer_id = NEW.peer_id)
+      BEGIN
+        UPDATE chat_sessions
+           SET pinned = (SELECT pinned FROM conversation_settings WHERE user_id = NEW.user_id AND kind = NEW.kind AND peer_id = NEW.peer_id),
+               muted = (SELECT muted FROM conversation_settings WHERE user_id = NEW.user_id AND kind = NEW.kind AND peer_id = NEW.peer_id)
+         WHERE user_id = NEW.user_id AND conversation_id = NEW.conversation_id;
+      END;
+
+      -- A mention marks the member's session row until the conversation is read.
+      CREATE TRIGGER chat_sessions_mention AFTER INSERT ON message_mentions
+      BEGIN
+        UPDATE chat_sessions SET mention = 1
+         WHERE user_id = NEW.user_id AND conversation_id = (SELECT conversation_id FROM messages WHERE id = NEW.message_id);
+      END;
 
       -- Texts of messages, indexed by trigrams so that Chinese substrings are
       -- found; a recalled message leaves the index.
