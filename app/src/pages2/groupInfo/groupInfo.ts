@@ -9,6 +9,7 @@ import { membersOf, ROLE, type Member } from '../../groups/groups';
 import { dataRecord, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
+import { changeSetting, loadSettings, sessionSettings } from '../../conversation/settings';
 
 /** From "踢人成功" to the members loaded again. */
 export const RELOAD_DELAY_MS = 1000;
@@ -27,6 +28,8 @@ export default definePage({
       content: '',
       /** A removal or a save is on its way. */
       busy: false,
+      /** "消息免打扰" and "置顶聊天" of this group, the user's own. */
+      settings: sessionSettings(),
     };
   },
   computed: {
@@ -59,8 +62,15 @@ export default definePage({
     void this.loadMembers();
     void this.loadRight();
     void this.loadAnnouncement();
+    void loadSettings(this.ctx, this.data.settings, 2, this.data.id);
   },
   methods: {
+    setMuted(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 2, this.data.id, 'muted', on);
+    },
+    setPinned(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 2, this.data.id, 'pinned', on);
+    },
     async loadMembers(): Promise<void> {
       const res = await callApi(this.ctx, this.ctx.$paths.chat_groupgetGroupUsers, { id: this.data.id, page: 1, limit: 10000 });
       if (res) this.data.members = membersOf(res.data);
