@@ -56,13 +56,14 @@ export default definePage({
   onLoad(query) {
     this.data.id = textOf(query.id);
     this.data.name = textOf(query.name);
+    // The user's own settings change only here: read once.
+    void loadSettings(this.ctx, this.data.settings, 2, this.data.id);
   },
   onShow() {
     // In this order: the members, the right to edit, the announcement.
     void this.loadMembers();
     void this.loadRight();
     void this.loadAnnouncement();
-    void loadSettings(this.ctx, this.data.settings, 2, this.data.id);
   },
   methods: {
     setMuted(on: boolean) {
