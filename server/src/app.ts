@@ -7,8 +7,9 @@ import { SmsCodes, type SmsDelivery } from './account/sms.ts';
 import chatSocket, { MAX_SOCKET_PAYLOAD } from './chat/index.ts';
 import signalSocket from './signal/index.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { Durability, migrate, openDatabase, seed } from './db/index.ts';
-import { retirePublishedPasswords } from './db/seed/001_demo_users.ts';
+import { Durability, migrate, openDatabase } from './db/index.ts';
+import { seed } from './seed/index.ts';
+import { retirePublishedPasswords } from './seed/001_demo_users.ts';
 import { envelope } from './errors.ts';
 import { Hooks } from './hooks.ts';
 import { createLogger } from './log.ts';
@@ -20,6 +21,7 @@ import { securityHeaders } from './plugins/security.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
 import { registerRoutes } from './routes/index.ts';
 import { DEFAULT_UPLOAD_QUOTA, type LogLevel, type UploadQuota } from './settings.ts';
+import wallet from './wallet/upkeep.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -125,6 +127,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await serveUploads(app, uploads);
     installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
 
+    // The wallet's background work and its answers to the chat, before the chat socket asks.
+    await app.register(wallet);
     await registerRoutes(app);
     // Sockets: the chat socket (/Ostrelo_wss) and call signalling.
     await registerSockets(app, [chatSocket, signalSocket], ['chat', 'signal'], { maxPayload: MAX_SOCKET_PAYLOAD });

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
-import { DEMO_USERS } from './db/seed/001_demo_users.ts';
+import { DEMO_USERS } from './seed/001_demo_users.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
 /** A shutdown that has not finished by then (a stuck socket, a slow close) ends the process anyway. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../src/db/index.ts';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { decideRefund, shipOrder } from '../src/shop/orders.ts';
 import { ledgerTotals } from '../src/wallet/index.ts';
 import { reviewApplication } from '../src/shop/merchants.ts';

@@ -9,7 +9,8 @@ import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { readExtras, type Recalled } from './messenger.ts';
 import { messageRefusal } from './permissions.ts';
-import { storeMoneyCard } from '../wallet/cards.ts';
+import { storeMoneyCard } from './moneyCards.ts';
+import type { Hooks } from '../hooks.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -48,6 +49,7 @@ interface HubServices {
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  hooks: Hooks;
 }
 
 /**
@@ -62,6 +64,7 @@ export class ChatHub {
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly hooks: Hooks;
   private options: ChatOptions;
   private readonly byUser = new Map<number, Set<Connection>>();
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
@@ -71,7 +74,7 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log, hooks: this.hooks } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
     this.startPings();
   }
@@ -235,7 +238,7 @@ export class ChatHub {
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Money cards go out only for a real, unannounced move of the sender.
-    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at, extras }));
+    const stored = storeMoneyCard(db, this.hooks, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at, extras }));
     if (typeof stored !== 'number') return this.refuse(conn, cmid, stored.refused);
     const messageId = stored;
 

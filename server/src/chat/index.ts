@@ -28,7 +28,7 @@ const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const hub = new ChatHub({ db: app.db, durable: app.durable, auth: app.auth, clock: app.clock, log: app.log });
+  const hub = new ChatHub({ db: app.db, durable: app.durable, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks });
   app.decorate('chat', hub);
   const unsubscribers = [
     app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),

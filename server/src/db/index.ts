@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Db, Migration, Seed, SeedContext } from './types.ts';
+import type { Db, Migration } from './types.ts';
 
 export type { Db, Migration, Seed, SeedContext } from './types.ts';
 export { Durability } from './durable.ts';
@@ -22,7 +22,7 @@ export function openDatabase(file: string): Db {
 }
 
 /** Loads the default exports of `dir/NNN_name.ts`, in name order, checking that each `id` names its file. */
-async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
+export async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
   const files = readdirSync(dir).filter((f) => STEP_FILE.test(f)).sort();
   const steps: T[] = [];
   for (const file of files) {
@@ -35,8 +35,8 @@ async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
   return steps;
 }
 
-/** Runs, once each, the steps that this database has not recorded yet. Answers the ids it ran. */
-function runPending<T extends { id: string }>(db: Db, table: string, steps: T[], run: (step: T) => void, now: number): string[] {
+/** Runs, once each, the steps that this database has not recorded yet (in `table`). Answers the ids it ran. */
+export function runPending<T extends { id: string }>(db: Db, table: string, steps: T[], run: (step: T) => void, now: number): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL) WITHOUT ROWID`);
   const done = new Set(db.prepare(`SELECT id FROM ${table}`).pluck().all() as string[]);
   const record = db.prepare(`INSERT INTO ${table} (id, applied_at) VALUES (?, ?)`);
@@ -55,11 +55,6 @@ function runPending<T extends { id: string }>(db: Db, table: string, steps: T[],
 export async function migrate(db: Db, now = Math.floor(Date.now() / 1000)): Promise<string[]> {
   const steps = await loadSteps<Migration>(join(here, 'migrations'));
   return runPending(db, 'schema_migrations', steps, (m) => m.up(db), now);
-}
-
-export async function seed(ctx: SeedContext): Promise<string[]> {
-  const steps = await loadSteps<Seed>(join(here, 'seed'));
-  return runPending(ctx.db, 'schema_seeds', steps, (s) => s.run(ctx), Math.floor(ctx.clock.now() / 1000));
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
