@@ -208,11 +208,14 @@ export function searchMessages(db: Db, me: number, words: string, beforeId: numb
               AND m.recalled_at IS NULL AND m.conversation_id IN (${MY_CONVERSATIONS})
             ORDER BY s.rowid DESC LIMIT @limit`,
         ).all(params)
-      : sql<[typeof params], HitRow>(
+      : // Newest first along the record ids ("+" keeps the planner off the
+        // conversation index, which would gather all of the user's messages to
+        // sort them): a page of common words stops after a few dozen rows.
+        sql<[typeof params], HitRow>(
           db,
           `${select}
              FROM messages m JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
-            WHERE m.conversation_id IN (${MY_CONVERSATIONS}) AND m.id < @before
+            WHERE +m.conversation_id IN (${MY_CONVERSATIONS}) AND m.id < @before
               AND m.info_type = '1' AND m.recalled_at IS NULL AND instr(m.info, @words) > 0
             ORDER BY m.id DESC LIMIT @limit`,
         ).all(params);
