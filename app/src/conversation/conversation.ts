@@ -19,6 +19,7 @@ import { withEmoji } from './emoji';
 import {
   chooseMention,
   focusMessage,
+  forwardRefused,
   keepMentionsWhole,
   markRecalled,
   matchingTargets,
@@ -141,7 +142,7 @@ export function defineConversation(opts: ConversationOptions) {
       // One listener for the screen's whole life: messages that come while
       // another screen is in front are shown when the user comes back.
       this.own(ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
-      this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void markRefused(this.data, cmid, msg)));
+      this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void (markRefused(this.data, cmid, msg) || forwardRefused(this, cmid, msg))));
       this.own(ctx.events.on('onSendConfirmed', ({ cmid, messageId }) => this.confirmed(cmid, messageId)));
       this.own(
         ctx.events.on('onRecall', (frame) => {

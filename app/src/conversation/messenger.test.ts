@@ -224,5 +224,9 @@ describe('forward', () => {
     ]);
     expect(new Set(copies.map((f) => f.cmid)).size).toBe(2);
     expect(o.page.data.forward.show).toBe(false);
+
+    // A copy the server refuses says where it did not go.
+    o.conn.receive({ type: 'sendCallback', cmid: copies[0]!.cmid, code: 0, msg: '你们还不是好友，请先添加好友' });
+    expect(o.t.record.toasts.at(-1)?.title).toBe('转发给陈一诺失败：你们还不是好友，请先添加好友');
   });
 });

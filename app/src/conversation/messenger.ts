@@ -261,9 +261,18 @@ export function sendForward(scope: ConversationScope, here: ConversationKind): n
     if (t.kind === here && sameId(t.id, data.sessionId)) {
       shown.localTime = ctx.native.timers.now();
       data.msgList.push(shown);
-    }
+    } else if (shown.cmid) data.local.forwarded.set(shown.cmid, t.name);
   }
   // Each copy is confirmed or refused by the server on its own, in its conversation.
   data.forward = { ...data.forward, show: false, msg: null, picked: [] };
   return targets.length;
+}
+
+/** The server refused a copy forwarded from here: the user hears where it did not go, and why. Answers whether it was one. */
+export function forwardRefused(scope: ConversationScope, cmid: string, reason: string): boolean {
+  const name = scope.data.local.forwarded.get(cmid);
+  if (name === undefined) return false;
+  scope.data.local.forwarded.delete(cmid);
+  scope.ctx.$tools.showToast(`转发给${name || '对方'}失败：${reason || '发送失败'}`);
+  return true;
 }

@@ -20,6 +20,8 @@ export interface ConversationLocal {
   recordingMine: boolean;
   /** Stops the seconds count of the recording under way. */
   stopTick: Disposer | null;
+  /** Copies forwarded from here to other conversations, by cmid: where each went, so a refusal can say so. */
+  forwarded: Map<string, string>;
 }
 
 export interface ConversationState {
@@ -108,7 +110,7 @@ export function conversationState(): ConversationState {
     mentionPicker: { show: false, members: [], everyone: false },
     mentions: [],
     forward: { show: false, msg: null, keyword: '', targets: [], picked: [] },
-    local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null }),
+    local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null, forwarded: new Map<string, string>() }),
   };
 }
 
