@@ -4,6 +4,7 @@ import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
 import { storeMessage } from '../src/chat/messages.ts';
+import { sql } from '../src/db/index.ts';
 import { addGroupMember, createGroup, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../src/chat/groups.ts';
 import { FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -269,6 +270,19 @@ describe('mute and pin', () => {
       so.close();
       sm.close();
     }
+  });
+
+  it('are kept also with someone who is a friend no more, while the conversation lasts', async () => {
+    const former = await account(sb, '旧友戊');
+    makeFriends(sb.app.db, owner!.id, former.id, 0);
+    const so = await Sock.online(sb, owner!);
+    try {
+      expect((await so.say(say('user', former.id, '好久不见'))).messageId).toEqual(expect.any(Number));
+    } finally {
+      so.close();
+    }
+    sql(sb.app.db, 'DELETE FROM friends WHERE user_id IN (?, ?)').run(owner!.id, former.id);
+    expect((await call(owner!, '/api/chat/setSessionSettings', { id: former.id, type: '1', pinned: '1' })).data).toEqual({ pinned: 1, muted: 0 });
   });
 
   it.each([

@@ -136,6 +136,20 @@ export interface ConversationSettings {
   muted: boolean;
 }
 
+/**
+ * Whether the user keeps settings of this conversation: a group the user is
+ * in; a friend, or anyone the user already talks with (the customer service,
+ * a friend no more).
+ */
+export function mayKeepSettings(db: Db, userId: number, kind: Kind, peerId: number): string | null {
+  if (kind === KIND_GROUP) return roleOf(db, peerId, userId) === null ? '你不在该群中' : null;
+  if (peerId === userId) return '对方不是你的好友';
+  const known =
+    sql<[number, number]>(db, 'SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').get(userId, peerId) !== undefined ||
+    sql<[number, number]>(db, 'SELECT 1 FROM chat_sessions WHERE user_id = ? AND kind = 1 AND peer_id = ?').get(userId, peerId) !== undefined;
+  return known ? null : '对方不是你的好友';
+}
+
 export function settingsOf(db: Db, userId: number, kind: Kind, peerId: number): ConversationSettings {
   const row = sql<[number, number, number], { pinned: number; muted: number }>(
     db,

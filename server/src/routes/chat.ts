@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { countPendingRequests } from '../chat/friends.ts';
 import { isMember } from '../chat/groups.ts';
 import { historyPage, KIND_GROUP, markRead, parseCursor, SESSION_CURSOR, sessionList, type Kind } from '../chat/messages.ts';
-import { changeSettings, recallMessage, searchFriends, searchGroups, searchMessages, settingsOf } from '../chat/messenger.ts';
-import { areFriends } from '../chat/friends.ts';
+import { changeSettings, mayKeepSettings, recallMessage, searchFriends, searchGroups, searchMessages, settingsOf } from '../chat/messenger.ts';
 import { fail } from '../errors.ts';
 import { id, int, oneOf, str } from './fields.ts';
 import { op } from './op.ts';
@@ -109,9 +108,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // The user's own settings of one conversation: 消息免打扰 (muted) and 置顶聊天 (pinned).
   const settingsFields = { id: id({ required: true, label: '会话' }), type: conversationKind };
   const mayKeep = (userId: number, kind: Kind, peer: number) => {
-    if (kind === KIND_GROUP ? !isMember(db, peer, userId) : peer === userId || !areFriends(db, userId, peer)) {
-      throw fail(kind === KIND_GROUP ? '你不在该群中' : '对方不是你的好友');
-    }
+    const refusal = mayKeepSettings(db, userId, kind, peer);
+    if (refusal) throw fail(refusal);
   };
   op(app, '/api/chat/getSessionSettings', { fields: settingsFields }, ({ fields, userId }) => {
     const kind = kindOf(fields.type);
