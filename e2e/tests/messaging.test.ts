@@ -70,3 +70,22 @@ test('in the demo group: an @mention, a quoted reply, a recall with 重新编辑
   await a.context.close();
   await b.context.close();
 });
+
+test('the home search finds groups and messages with the words marked, and a message opens its conversation at it', async ({ page }) => {
+  await loginByScreen(page, '13800000001', 'velqora123');
+  const home = screen(page);
+  await home.getByLabel('搜索好友、群聊、聊天记录').fill('蔬菜团');
+  const hits = home.getByRole('region', { name: '聊天记录' });
+  const hit = hits.getByRole('button', { name: /有机蔬菜团/ });
+  await expect(hit.locator('.hitword')).toHaveText('蔬菜团');
+  await hit.click();
+  await expect(page).toHaveURL(/\/pages2\/chatGroup\/chatGroup\?.*msg=/);
+  // The message is brought into view (its highlight fades after a moment, so it is not waited on).
+  await expect(screen(page).locator('.bubble', { hasText: '有机蔬菜团' })).toBeInViewport();
+
+  await page.goBack();
+  await screen(page).getByLabel('搜索好友、群聊、聊天记录').fill('福利群');
+  await expect(screen(page).getByRole('region', { name: '群聊' }).getByRole('button', { name: GROUP })).toBeVisible();
+  await screen(page).getByLabel('搜索好友、群聊、聊天记录').fill('没有这样的话');
+  await expect(screen(page).getByText('无结果')).toBeVisible();
+});
