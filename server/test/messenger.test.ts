@@ -209,6 +209,9 @@ describe('mentions', () => {
       const all = await sa.say(say('group', groupId, '@所有人 开团了', { at_all: 1 }));
       expect(await sm.next((f) => f.type === 'say' && f.messageId === all.messageId)).toMatchObject({ at_all: 1, at_uids: expect.arrayContaining([owner!.id, member!.id]) });
       expect(await sessionOf(owner!, groupId, 2)).toMatchObject({ mention: 1 });
+      // Taken back, the mention calls no one any more.
+      await call(admin!, '/api/chat/recall', { messageId: all.messageId });
+      expect(await sessionOf(owner!, groupId, 2)).toMatchObject({ mention: 0 });
     } finally {
       sa.close();
       sm.close();

@@ -125,7 +125,21 @@ export function recallMessage(db: Db, userId: number, messageId: number, nowS: n
   if (m.recalled_at !== null) return done;
   if (NOT_RECALLABLE.has(m.info_type)) return { refused: '红包和转账消息不能撤回' };
   if (nowS - m.created_at > RECALL_WINDOW_S) return { refused: '发送时间超过2分钟的消息不能撤回' };
-  sql(db, 'UPDATE messages SET recalled_at = ? WHERE id = ? AND recalled_at IS NULL').run(nowS, messageId);
+  db.transaction(() => {
+    sql(db, 'UPDATE messages SET recalled_at = ? WHERE id = ? AND recalled_at IS NULL').run(nowS, messageId);
+    // A recalled mention no longer calls anyone: "[有人@我]" stays only for another unread one.
+    if (m.kind === KIND_GROUP) {
+      sql(
+        db,
+        `UPDATE chat_sessions SET mention = EXISTS (
+           SELECT 1 FROM message_mentions mm JOIN messages x ON x.id = mm.message_id
+            WHERE mm.user_id = chat_sessions.user_id AND x.conversation_id = chat_sessions.conversation_id AND x.recalled_at IS NULL
+              AND mm.message_id > (SELECT read_upto FROM group_members WHERE group_id = @group AND user_id = chat_sessions.user_id))
+          WHERE conversation_id = @conversation AND mention = 1
+            AND user_id IN (SELECT user_id FROM message_mentions WHERE message_id = @message)`,
+      ).run({ group: m.group_id, conversation: m.conversation_id, message: messageId });
+    }
+  })();
   return done;
 }
 
