@@ -11,10 +11,15 @@ declare module 'fastify' {
 
 /** The call-signalling socket at /Ostrelo_rtm, beside the chat socket; its own connection, which stays while the app is hidden. */
 async function signalSocket(app: FastifyInstance): Promise<void> {
-  const hub = new SignalHub({ db: app.db, auth: app.auth, clock: app.clock, log: app.log });
+  const hub = new SignalHub({ db: app.db, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log });
   app.decorate('signal', hub);
-  // Every token of the user revoked, or one logged out: sessions whose token is no longer live end.
-  const unsubscribers = [app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)), app.hooks.on('tokenRevoked', (userId) => hub.kickRevoked(userId))];
+  // A lone sandbox starting: no call can be in flight (one that was is over, as after a dropped connection).
+  if (!app.fanout.clustered) hub.book.clear();
+  const unsubscribers = [
+    // Every token of the user revoked, or one logged out, on any process: sessions whose token is no longer live end.
+    app.fanout.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
+    app.fanout.on('signalLogin', (userId, at, key) => hub.otherLogin(userId, at, key)),
+  ];
   app.addHook('preClose', async () => {
     for (const off of unsubscribers) off();
     hub.close();
