@@ -167,6 +167,7 @@ describe('quotes', () => {
       const relayed = await so.next((f) => f.type === 'say' && f.messageId === reply.messageId);
       expect(relayed.quote).toEqual({ id: original.messageId, text: '群主甲: 明天几点发货？', recalled: 0 });
       await call(owner!, '/api/chat/recall', { messageId: original.messageId });
+      expect(await sm.next((f) => f.type === 'recall')).toEqual({ type: 'recall', chat_type: 'user', messageId: original.messageId, uid: owner!.id, to_uid: member!.id });
       expect((await history(member!, owner!.id, '1')).find((m) => m.messageId === reply.messageId)!.quote).toMatchObject({ recalled: 1 });
     } finally {
       so.close();
