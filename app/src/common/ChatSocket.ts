@@ -152,7 +152,8 @@ export class ChatSocket implements ChatSocketLike {
         this.socket?.send(PONG);
         break;
       case 'say':
-        this.playSound();
+        // 消息免打扰: a muted conversation's messages come in silently, unless they mention the user.
+        if (!this.world.sessions.isQuiet(f, this.user.id)) this.playSound();
         void this.updateSessionList(f);
         this.world.events.emit('onMessage', f);
         break;

@@ -145,6 +145,14 @@ export class SessionService {
     return 'counted';
   }
 
+  /** Whether a "say" frame belongs to a muted conversation and does not mention the user: it makes no sound. */
+  isQuiet(frame: Frame, myId: Id | undefined): boolean {
+    if (!frame || typeof frame !== 'object' || mentionsUser(frame, myId)) return false;
+    const id = frame.chat_type === 'group' ? frame.to_uid : frame.chat_type === 'user' ? (frame.source?.id ?? frame.uid) : undefined;
+    const entry = id === undefined ? undefined : this.find(id as Id, frame.chat_type === 'group' ? 2 : 1);
+    return !!entry && isMuted(entry);
+  }
+
   /** The conversation was read: its unread count becomes 0. Answers whether it was in the list. */
   markRead(id: Id, kind: SessionKind): boolean {
     const current = this.state.list;
