@@ -25,6 +25,10 @@ export interface Channel {
   ended: boolean;
   /** When the channel last became empty (or was opened); a long-empty channel is swept. */
   emptySince: number;
+  /** When both members were first in it: the call's time runs from here. */
+  startedAt: number | null;
+  /** 0 video, 1 voice, as answered. */
+  mode: 0 | 1;
 }
 
 /** Largest invitation content or answer accepted, in characters. */
@@ -76,6 +80,8 @@ interface ChannelRow {
   joined_b: number;
   ended: number;
   empty_since: number;
+  started_at: number | null;
+  mode: number;
 }
 
 const invitation = (r: InvitationRow): Invitation => ({ caller: r.caller, callee: r.callee, content: r.content, channelId: r.channel_id, expiresAt: r.expires_at });
@@ -84,11 +90,11 @@ const channelOf = (r: ChannelRow): Channel => {
   const joined = new Set<number>();
   if (r.joined_a) joined.add(r.member_a);
   if (r.joined_b) joined.add(r.member_b);
-  return { id: r.id, members: [r.member_a, r.member_b], joined, ended: r.ended === 1, emptySince: r.empty_since };
+  return { id: r.id, members: [r.member_a, r.member_b], joined, ended: r.ended === 1, emptySince: r.empty_since, startedAt: r.started_at, mode: r.mode === 1 ? 1 : 0 };
 };
 
 const INVITATION = 'caller, callee, content, channel_id, expires_at';
-const CHANNEL = 'id, member_a, member_b, joined_a, joined_b, ended, empty_since';
+const CHANNEL = 'id, member_a, member_b, joined_a, joined_b, ended, empty_since, started_at, mode';
 
 export class CallBook {
   constructor(private readonly db: Db) {}
@@ -137,13 +143,13 @@ export class CallBook {
   }
 
   /** The channel of an accepted invitation: it exists, with its two members, before anyone hears of the acceptance. */
-  openChannel(inv: Invitation, now: number): Channel | null {
+  openChannel(inv: Invitation, now: number, mode: 0 | 1 = 0): Channel | null {
     return this.db
       .transaction((): Channel | null => {
         const old = this.channel(inv.channelId);
         if (old && !(old.joined.size === 0 && old.members.includes(inv.caller) && old.members.includes(inv.callee))) return null;
-        sql(this.db, `INSERT OR REPLACE INTO call_channels (${CHANNEL}) VALUES (?, ?, ?, 0, 0, 0, ?)`).run(inv.channelId, inv.caller, inv.callee, now);
-        return { id: inv.channelId, members: [inv.caller, inv.callee], joined: new Set(), ended: false, emptySince: now };
+        sql(this.db, `INSERT OR REPLACE INTO call_channels (${CHANNEL}) VALUES (?, ?, ?, 0, 0, 0, ?, NULL, ?)`).run(inv.channelId, inv.caller, inv.callee, now, mode);
+        return { id: inv.channelId, members: [inv.caller, inv.callee], joined: new Set(), ended: false, emptySince: now, startedAt: null, mode };
       })
       .immediate();
   }
@@ -154,7 +160,7 @@ export class CallBook {
   }
 
   /** Only the two parties of the accepted invitation join its channel, each as themselves. */
-  join(id: string, user: number): { channel: Channel; earlier: number[] } | null {
+  join(id: string, user: number, now: number): { channel: Channel; earlier: number[] } | null {
     return this.db
       .transaction(() => {
         const ch = this.channel(id);
@@ -162,6 +168,10 @@ export class CallBook {
         const earlier = [...ch.joined].filter((u) => u !== user);
         this.setJoined(ch, user, true);
         ch.joined.add(user);
+        if (ch.joined.size === 2 && ch.startedAt === null) {
+          sql(this.db, 'UPDATE call_channels SET started_at = ? WHERE id = ?').run(now, id);
+          ch.startedAt = now;
+        }
         return { channel: ch, earlier };
       })
       .immediate();
@@ -174,22 +184,26 @@ export class CallBook {
 
   /**
    * The user is out of the channel: on purpose (`ended`, the call is over) or
-   * dropped (may come back). Answers who is still in it.
+   * dropped (may come back). Answers who is still in it; `onEnd` hears the
+   * channel once, from the leave that ended the call, wherever it happened.
    */
-  leave(id: string, user: number, ended: boolean, now: number): number[] {
-    return this.db
-      .transaction((): number[] => {
+  leave(id: string, user: number, ended: boolean, now: number, onEnd?: (ch: Channel) => void): number[] {
+    const { others, endedNow } = this.db
+      .transaction((): { others: number[]; endedNow: Channel | null } => {
         const ch = this.channel(id);
-        if (!ch || !ch.joined.delete(user)) return [];
+        if (!ch || !ch.joined.delete(user)) return { others: [], endedNow: null };
         this.setJoined(ch, user, false);
+        const endedNow = ended && !ch.ended ? ch : null;
         if (ended) sql(this.db, 'UPDATE call_channels SET ended = 1 WHERE id = ?').run(id);
         if (ch.joined.size === 0) {
           if (ended || ch.ended) sql(this.db, 'DELETE FROM call_channels WHERE id = ?').run(id);
           else sql(this.db, 'UPDATE call_channels SET empty_since = ? WHERE id = ?').run(now, id);
         }
-        return [...ch.joined];
+        return { others: [...ch.joined], endedNow };
       })
       .immediate();
+    if (endedNow) onEnd?.(endedNow);
+    return others;
   }
 
   /** Channels the user is in now. */

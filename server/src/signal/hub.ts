@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CallBook, MAX_CONTENT_CHARS, type Invitation } from '../calls/book.ts';
+import { CallBook, MAX_CONTENT_CHARS, type Channel, type Invitation } from '../calls/book.ts';
+import { callMode, callSeconds, refusalOutcome, type CallEnd, type CallOutcome } from '../calls/records.ts';
 import { mayCall, ringMs } from '../calls/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
@@ -119,6 +120,8 @@ interface Services {
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** A call is over (withdrawn, declined, unanswered or hung up): its record goes into the conversation. */
+  callEnded?: (end: CallEnd) => void;
 }
 
 export class SignalHub {
@@ -127,6 +130,7 @@ export class SignalHub {
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly callEnded: (end: CallEnd) => void;
   private options: SignalOptions;
   /** One session per user on the whole platform: a newer login replaces the older, wherever it is. These are this process's. */
   private readonly byUser = new Map<number, Session>();
@@ -140,6 +144,7 @@ export class SignalHub {
 
   constructor(services: Services, options: Partial<SignalOptions> = {}) {
     ({ db: this.db, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log } = services);
+    this.callEnded = services.callEnded ?? (() => {});
     this.options = { ...DEFAULTS, ...options };
     this.book = new CallBook(this.db);
     this.inviteBuckets = new Buckets(this.options.inviteRate, this.clock);
@@ -208,7 +213,7 @@ export class SignalHub {
     this.fanout.detach('signal', user, s);
     for (const inv of this.book.takeAllOf(user)) this.failInvitation(inv);
     for (const ch of this.book.joinedBy(user)) {
-      for (const other of this.book.leave(ch.id, user, leftOnPurpose, this.clock.now())) {
+      for (const other of this.book.leave(ch.id, user, leftOnPurpose, this.clock.now(), (c) => this.channelEnded(c))) {
         this.rtc(other, 'onUserOffline', { channelId: ch.id, uid: String(user), reason: leftOnPurpose ? 0 : 1 });
       }
     }
@@ -217,6 +222,18 @@ export class SignalHub {
   private failInvitation(inv: Invitation): void {
     this.event(inv.caller, 'onLocalInvitationFailure', { calleeId: String(inv.callee), reason: 'failure' });
     this.event(inv.callee, 'onRemoteInvitationFailure', { callerId: String(inv.caller), reason: 'failure' });
+    this.invitationEnded(inv, 'missed');
+  }
+
+  /** An invitation that never became a call. */
+  private invitationEnded(inv: Invitation, outcome: CallOutcome, response?: unknown): void {
+    this.callEnded({ caller: inv.caller, callee: inv.callee, outcome, mode: callMode(inv.content, response), seconds: 0 });
+  }
+
+  /** An accepted call is over: its record, with the time both sides were in. */
+  private channelEnded(ch: Channel): void {
+    const [caller, callee] = ch.members;
+    this.callEnded({ caller, callee, outcome: 'ended', mode: ch.mode, seconds: callSeconds(ch.startedAt, this.clock.now()) });
   }
 
   // ---- frames -------------------------------------------------------------------
@@ -368,6 +385,7 @@ export class SignalHub {
     if (!inv) return SIGNAL_CODE.GONE;
     this.event(me, 'onLocalInvitationCanceled', { calleeId: String(callee), content: inv.content });
     this.event(callee, 'onRemoteInvitationCanceled', { callerId: String(me), content: inv.content });
+    this.invitationEnded(inv, 'cancelled');
     return SIGNAL_CODE.OK;
   }
 
@@ -382,9 +400,10 @@ export class SignalHub {
     if (!accepted) {
       this.event(me, 'onRemoteInvitationRefused', { callerId: String(caller), ...both });
       this.event(caller, 'onLocalInvitationRefused', { calleeId: String(me), ...both });
+      this.invitationEnded(inv, refusalOutcome(response), response);
       return SIGNAL_CODE.OK;
     }
-    if (!this.book.openChannel(inv, this.clock.now())) {
+    if (!this.book.openChannel(inv, this.clock.now(), callMode(inv.content, response))) {
       this.failInvitation(inv);
       return SIGNAL_CODE.FAILED;
     }
@@ -395,7 +414,7 @@ export class SignalHub {
 
   private join(me: number, s: Session, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
-    const joined = this.book.join(id, me);
+    const joined = this.book.join(id, me, this.clock.now());
     if (!joined) return SIGNAL_CODE.NOT_ALLOWED;
     s.channels.add(id);
     this.fanout.subscribe(channelTopic(id), s);
@@ -411,7 +430,7 @@ export class SignalHub {
   private leave(me: number, s: Session, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
     if (s.channels.delete(id)) this.fanout.unsubscribe(channelTopic(id), s);
-    for (const other of this.book.leave(id, me, true, this.clock.now())) {
+    for (const other of this.book.leave(id, me, true, this.clock.now(), (c) => this.channelEnded(c))) {
       this.rtc(other, 'onUserOffline', { channelId: id, uid: String(me), reason: 0 });
     }
     return SIGNAL_CODE.OK;
