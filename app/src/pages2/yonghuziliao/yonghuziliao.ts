@@ -8,8 +8,9 @@ import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { routeUrl } from '../../common/routes';
 import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../video/videos';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 import { personQuery } from '../../groups/people';
+import { changeSetting, loadSettings, sessionSettings } from '../../conversation/settings';
 
 export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../video/videos';
 
@@ -27,6 +28,8 @@ export default definePage({
       loadingVideos: false,
       windowWidth: 0,
       windowHeight: 0,
+      /** A friend's conversation: "消息免打扰" and "置顶聊天", the user's own (hidden for others). */
+      settings: sessionSettings(),
     };
   },
   onLoad(query) {
@@ -38,8 +41,15 @@ export default definePage({
     void this.loadVideos(1);
     this.data.type = textOf(query.type);
     void this.loadProfile();
+    if (this.data.dfid) void loadSettings(this.ctx, this.data.settings, 1, this.data.dfid);
   },
   methods: {
+    setMuted(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 1, this.data.dfid, 'muted', on);
+    },
+    setPinned(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 1, this.data.dfid, 'pinned', on);
+    },
     async loadProfile() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_user_id_get, { user_id: this.data.dfid });
       if (res) this.data.userinfo = dataRecord(res) ?? {};
@@ -103,7 +113,7 @@ export default definePage({
     },
     /** "加入黑名单": after a success the screen returns past the conversation it may have been opened from. */
     async lahei() {
-      const { $axios, $paths, $tools, native, nav } = this.ctx;
+      const { $axios, $paths, $tools, native } = this.ctx;
       const answer = await native.ui.modal({ content: BLOCK_CONFIRM });
       if (!answer.confirm) return;
       let res;
@@ -114,7 +124,7 @@ export default definePage({
       }
       const msg = replyMsg(res);
       if (msg) $tools.showToast(msg);
-      if (isCode(res, 1)) native.timers.setTimeout(() => nav.navigateBack(2), 1000);
+      if (isCode(res, 1)) backAfter(this, 1000, 2);
     },
   },
 });
