@@ -164,13 +164,19 @@ export function takeRedPacket(db: Db, packetId: number, userId: number, nowMs: n
     if (sql(db, 'SELECT 1 FROM red_packet_shares WHERE packet_id = ? AND taker_id = ?').get(packetId, userId)) {
       throw new ApiError(CODE_SHOW_RECORD, '你已经领过这个红包了');
     }
-    const share = sql<[number, number, number], { cents: number }>(
+    // A share is taken only while the packet still holds it: once refunded, its
+    // untaken shares are the sender's again, whatever the clock says now.
+    const share = sql<[number, number, number, number], { cents: number }>(
       db,
       `UPDATE red_packet_shares SET taker_id = ?, taken_at = ?
-        WHERE id = (SELECT id FROM red_packet_shares WHERE packet_id = ? AND taker_id IS NULL ORDER BY id LIMIT 1)
+        WHERE id = (SELECT s.id FROM red_packet_shares s JOIN red_packets p ON p.id = s.packet_id
+                     WHERE s.packet_id = ? AND s.taker_id IS NULL AND p.refunded = 0 AND p.expires_ms > ? ORDER BY s.id LIMIT 1)
         RETURNING cents`,
-    ).get(userId, at, packetId);
-    if (!share) throw new ApiError(CODE_SHOW_RECORD, '手慢了，红包派完了');
+    ).get(userId, at, packetId, nowMs);
+    if (!share) {
+      const gone = sql<[number], { refunded: number }>(db, 'SELECT refunded FROM red_packets WHERE id = ?').get(packetId);
+      throw new ApiError(CODE_SHOW_RECORD, gone?.refunded ? '红包已过期' : '手慢了，红包派完了');
+    }
     credit(db, userId, share.cents, { kind: 'red_packet_take', memo: '领取红包', at });
     return { amount: yuanNumber(share.cents), money: formatYuan(share.cents) };
   })();
