@@ -47,7 +47,7 @@ describe('wallet and recharge', () => {
     expect(page.data.money).toBe('12.50');
   });
 
-  it('recharge says "支付成功" only when the payment reports paid, and "支付失败" when no order came', async () => {
+  it('recharge says "支付成功" only when the payment reports paid, "已取消支付" when given up and "支付失败" when no order came', async () => {
     const t = world();
     const wechat = fakeWechatOf(t.platform);
     const page = openPage(t, chongzhi, '/pages3/chongzhi/chongzhi');
@@ -60,7 +60,7 @@ describe('wallet and recharge', () => {
     t.http.reply('/api/Order/addPayOrder', ok({ order_sn: 'R1', pay_url: '/dev/pay?order_sn=R1' }));
     wechat.answerPay('cancel');
     await page.chongzhi();
-    expect(t.control.lastToast()).toBe('支付失败');
+    expect(t.control.lastToast()).toBe('已取消支付');
     await page.chongzhi();
     expect(wechat.payments.map((p) => p.provider)).toEqual(['wxpay', 'wxpay']);
     expect(t.control.lastToast()).toBe('支付成功');
@@ -78,13 +78,16 @@ describe('withdrawal', () => {
     await page.shenqing();
     expect([t.control.lastToast(), wechat.logins]).toEqual(['请输入金额', 0]);
     page.data.money = '100';
+    wechat.answerLogin('cancel');
+    await page.shenqing();
+    expect(t.control.lastToast()).toBe('已取消微信授权');
     wechat.answerLogin({});
     await page.shenqing();
     expect(t.control.lastToast()).toBe('参数错误');
     expect(page.data.show_key).toBe(false);
     wechat.answerLogin({ openid: 'o-1' });
     await Promise.all([page.shenqing(), page.shenqing()]);
-    expect(wechat.logins).toBe(2);
+    expect(wechat.logins).toBe(3);
     expect(page.data.show_key).toBe(true);
     await page.getPassword({ password: '123456' });
     expect(t.http.sent('/api/User/addWithdrawal')).toEqual([expect.objectContaining({ pay_type: '1', openid: 'o-1', price: '100.00', pay_token: 'g' })]);
