@@ -376,7 +376,7 @@ describe('recharge and withdrawal', () => {
     const own = new URL(sb.base).origin;
     const post = (path: string, headers: Record<string, string>, body: Record<string, string>) =>
       fetch(sb.base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(body) });
-    const crossSite = [
+    const crossSite: Record<string, string>[] = [
       { origin: 'http://evil.example' },
       { origin: 'http://127.0.0.1:1' },
       { origin: 'null' },
