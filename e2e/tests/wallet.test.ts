@@ -62,6 +62,10 @@ test('a withdrawal of ¥20: WeChat login in the sheet, the password, the review 
   await expect(sheet(page)).toBeHidden();
   const keypad = page.locator('.keypad-layer.open');
   await expect(keypad).toBeVisible();
+  // A wrong password: the server's reason, and six empty cells for the next try.
+  for (const d of '111111') await keypad.getByRole('button', { name: d, exact: true }).click();
+  await expect(page.locator('.van-toast').filter({ hasText: '密码' })).toBeVisible();
+  await expect(keypad.locator('.cell')).toHaveText(['', '', '', '', '', '']);
   for (const d of '123456') await keypad.getByRole('button', { name: d, exact: true }).click();
   const done = page.getByRole('dialog').filter({ hasText: '申请提现成功，等待审核' });
   await expect(done).toBeVisible();
