@@ -259,6 +259,10 @@ describe('red packets', () => {
     expect(await call(a, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 2 });
     expect(await call(b, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 1, data: { money: '2.00' } });
     expect(await call(b, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 2 });
+    // The record tells each viewer their own share.
+    for (const [who, mine] of [[b, '2.00'], [a, '']] as const) {
+      expect(await call(who, '/api/Chat_Packect/getPackectLog', { id: redId })).toMatchObject({ code: 1, data: { data: { mine } } });
+    }
   });
 
   it('unclaimed shares are refunded once after the expiry setting', async () => {

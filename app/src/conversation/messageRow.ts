@@ -22,6 +22,8 @@ export interface RowOptions {
   peerName: string;
   /** The object host's address (IMG_URL), for avatars given as a path. */
   imgUrl: string;
+  /** What a red packet's card says once opened ("已领取", ...); "" while it can be taken. */
+  packetMark?: (packetId: string) => string;
 }
 
 export interface PressItem {
@@ -44,7 +46,8 @@ export interface MessageRowView {
   text?: string;
   voice?: { src: string; duration: number };
   picture?: string;
-  card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red' };
+  /** `done`: a red packet that can no longer be taken, drawn paler. */
+  card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red'; done?: boolean };
   /** Red packet: its id. */
   packetId?: string;
   /** The long-press menu of a text bubble: report only on the peer's messages. */
@@ -117,8 +120,11 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
       return { ...base, kind: 'picture', picture: info };
     case MSG_KIND.TRANSFER:
       return { ...base, kind: 'transfer', card: { title: '￥' + info, caption: mine ? '你发起了一笔转账' : '无需收款,已存入余额。', footer: '转账', tone: 'orange' } };
-    case MSG_KIND.RED_PACKET:
-      return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone: opts.chat === 'user' ? 'orange' : 'red' } };
+    case MSG_KIND.RED_PACKET: {
+      const mark = opts.packetMark?.(info) ?? '';
+      const tone = opts.chat === 'user' ? 'orange' : 'red';
+      return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone, ...(mark ? { caption: mark, done: true } : {}) } };
+    }
     case MSG_KIND.RED_PACKET_OPENED: {
       // Who took whose red packet, as this screen knows the peer's name.
       const byPeer = !sameId(senderId, opts.myId);

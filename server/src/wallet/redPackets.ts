@@ -188,11 +188,12 @@ export function packetRecord(db: Db, packetId: number, userId: number, origin: s
   if (!p || !mayReach(db, p, userId)) throw fail('红包不存在');
   const sender = findUser(db, p.sender_id);
   const full = (path: string) => (/^https?:\/\//.test(path) || !path ? path : origin + path);
-  const takes = sql<[number], { nickname: string; avatar: string; cents: number; taken_at: number }>(
+  const takes = sql<[number], { taker_id: number; nickname: string; avatar: string; cents: number; taken_at: number }>(
     db,
-    `SELECT u.nickname, u.avatar, s.cents, s.taken_at FROM red_packet_shares s JOIN users u ON u.id = s.taker_id
+    `SELECT s.taker_id, u.nickname, u.avatar, s.cents, s.taken_at FROM red_packet_shares s JOIN users u ON u.id = s.taker_id
       WHERE s.packet_id = ? ORDER BY s.taken_at, s.id`,
   ).all(packetId);
+  const own = takes.find((t) => t.taker_id === userId);
   return {
     data: {
       id: p.id,
@@ -203,6 +204,8 @@ export function packetRecord(db: Db, packetId: number, userId: number, origin: s
       name: p.name,
       createtime: p.created_at,
       expired: p.expires_ms <= nowMs ? 1 : 0,
+      // What the asking user took of it ("" when nothing): the record screen shows it large.
+      mine: own ? formatYuan(own.cents) : '',
     },
     list: takes.map((t) => ({ nickname: t.nickname, avatar: full(t.avatar), amount: formatYuan(t.cents), createtime: t.taken_at })),
   };

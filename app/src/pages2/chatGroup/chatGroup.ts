@@ -7,7 +7,7 @@ import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../conversation/messageRow';
 import { defineConversation, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
-import { postPendingMoney } from '../../money/chatMoney';
+import { packetMarkFor, postPendingMoney } from '../../money/chatMoney';
 
 export { NOT_OPEN_YET } from '../../conversation/conversation';
 
@@ -45,6 +45,7 @@ export default defineConversation({
   onAvatar(page, row) {
     if (row.side === 'left' && row.senderId !== undefined) page.ctx.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: row.senderId }));
   },
+  packetMark: packetMarkFor,
   onCard(page, row, msg) {
     if (row.kind !== 'redPacket') return;
     if (row.side === 'left') {
