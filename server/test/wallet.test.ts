@@ -394,7 +394,9 @@ describe('recharge and withdrawal', () => {
       expect((await post('/dev/sms', headers, { mobile: '13800000001' })).status).toBe(403);
     }
     expect(balance(a)).toBe(0);
-    const paid = await post('/api/Order/payController', { origin: own, 'sec-fetch-site': 'same-origin' }, { order_sn: sn, result: 'paid' });
+    // Behind the app's development proxy the page's origin is the proxy's; the browser still says same-origin.
+    expect(await (await post('/dev/weixin/openid', { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-origin' }, {})).json()).toMatchObject({ code: 1 });
+    const paid = await post('/api/Order/payController', { origin: own }, { order_sn: sn, result: 'paid' });
     expect(await paid.json()).toMatchObject({ code: 1, data: { status: 1 } });
     expect(balance(a)).toBe(2000);
   });
