@@ -12,6 +12,7 @@ import { seed } from './seed/index.ts';
 import { retirePublishedPasswords } from './seed/001_demo_users.ts';
 import { envelope } from './errors.ts';
 import { Hooks } from './hooks.ts';
+import { createFanout } from './fanout/index.ts';
 import { createLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
 import { Auth } from './plugins/auth.ts';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   uploadQuota?: UploadQuota;
   /** Time source of everything that expires; tests pass one they can move. */
   clock?: Clock;
+  /** Redis for the fan-out between several processes sharing the data folder; without it everything runs in this process. */
+  redisUrl?: string;
 }
 
 /** The sandbox, ready to listen: shared services, plugins, then routes. */
@@ -107,7 +110,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     app.decorate('durable', durable);
     app.decorate('clock', clock);
     app.decorate('hooks', hooks);
-    app.decorate('auth', new Auth(db, hooks, clock));
+    const auth = new Auth(db, hooks, clock);
+    app.decorate('auth', auth);
+    const fanout = createFanout(opts.redisUrl, app.log);
+    app.decorate('fanout', fanout);
+    app.addHook('onClose', () => fanout.close());
+    await fanout.ready();
+    // A revocation on this process reaches the sockets and remembered tokens of every process.
+    hooks.on('tokensRevoked', (userId) => fanout.emit('tokensRevoked', userId));
+    hooks.on('tokenRevoked', (userId) => fanout.emit('tokensRevoked', userId));
+    fanout.on('tokensRevoked', (userId) => auth.cache.forgetUser(userId));
     app.decorate('uploads', uploads);
     app.decorate('sms', new SmsCodes(db, clock, deliver, opts.dev));
 

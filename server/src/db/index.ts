@@ -18,7 +18,27 @@ export function openDatabase(file: string): Db {
   // one sync of the log for many commits, so acknowledged messages and answered changes survive a power cut.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  writeLockFirst(db);
   return db;
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). Several
+ * processes share the data folder when the platform runs as a cluster: a
+ * transaction that read first and then wrote would fail at once when another
+ * process committed in between (its snapshot is stale), where one that holds
+ * the lock from the start waits its turn (busy_timeout). With one process it
+ * changes nothing. A transaction inside another stays a savepoint of it.
+ */
+function writeLockFirst(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = make(fn);
+    const run = function (this: unknown, ...args: never[]) {
+      return t.immediate.apply(this, args);
+    };
+    return Object.assign(run, { default: t.immediate, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive, database: db });
+  }) as unknown as Db['transaction'];
 }
 
 /** Loads the default exports of `dir/NNN_name.ts`, in name order, checking that each `id` names its file. */

@@ -77,7 +77,7 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
   op(
     app,
     '/api/order/getApply',
-    { fields: { order_id: id({ required: true, label: '订单' }), content: str({ label: '退款原因', max: 200, multiline: true, default: '' }) } },
+    { fields: { order_id: id({ required: true, label: '订单' }), content: str({ required: true, label: '退款原因', max: 200, multiline: true }) } },
     ({ fields, userId, now }) => {
       askRefund(db, userId, fields.order_id, fields.content, Math.floor(now / 1000));
       return done(null, '已提交退款申请');
