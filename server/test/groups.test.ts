@@ -285,8 +285,67 @@ describe('membership reaches the chat server at once', () => {
     const [m, x] = [await online(member2), await online(stranger)];
     const res = await call(owner, '/api/Chat_Group/createGroup', { title: '新群', image: picture, users: String(member2.id) });
     await m.until((f) => f.type === '5');
-    await call(stranger, '/api/Chat_Group/addQrCode', { group_id: (res.data as { id: number }).id });
+    const g = (res.data as { id: number }).id;
+    await call(stranger, '/api/Chat_Group/addQrCode', await codeFields(g));
     await x.until((f) => f.type === '5');
     [m, x].forEach((s) => s.close());
+  });
+});
+
+/** The fields a scan of the group's code, as `owner` shows it now, sends. */
+async function codeFields(groupId: number): Promise<{ group_id: string; code: string }> {
+  const res = await call(owner, '/api/Chat_Group/groupQrCode', { group_id: groupId });
+  const [kind, id, code] = (res.data as { text: string }).text.split(',');
+  expect([kind, id, code?.length]).toEqual(['addGroup', String(groupId), 24]);
+  return { group_id: id!, code: code! };
+}
+
+describe("the group's code", () => {
+  it('joins a scanner at once with the live invitation, which stays the same until it lapses and is then drawn anew', async () => {
+    const g = freshGroup();
+    const fields = await codeFields(g);
+    expect(await codeFields(g)).toEqual(fields);
+    expect(await call(stranger, '/api/Chat_Group/addQrCode', fields)).toEqual({ code: 1, msg: '已加入群聊', data: null });
+    expect(roles(g).stranger).toBe(ROLE_MEMBER);
+
+    sql(sb.app.db, 'UPDATE group_invitations SET expires_at = 0 WHERE group_id = ?').run(g);
+    const redrawn = await codeFields(g);
+    expect(redrawn.code).not.toBe(fields.code);
+    expect(await call(member, '/api/Chat_Group/groupQrCode', { group_id: g })).toMatchObject({ code: 1, data: { expires_at: expect.any(Number) } });
+  });
+
+  it.each([
+    ['a bare id, as old codes carry', () => ({}), '该群二维码已失效，请扫描群成员出示的最新二维码'],
+    ['a made-up invitation', () => ({ code: 'AAAAAAAAAAAAAAAAAAAAAAAA' }), '该群二维码已失效，请扫描群成员出示的最新二维码'],
+    ['the invitation of another group', (other: string) => ({ code: other }), '该群二维码已失效，请扫描群成员出示的最新二维码'],
+    ['a lapsed invitation', (_: string, own: string) => ({ code: own, lapse: 1 }), '群二维码已过期，请向群成员索取新的二维码'],
+  ])('refuses %s and makes no member', async (_, fields, msg) => {
+    const [g, h] = [freshGroup(), freshGroup()];
+    const [own, other] = [(await codeFields(g)).code, (await codeFields(h)).code];
+    const { lapse, ...sent } = fields(other, own) as { code?: string; lapse?: number };
+    if (lapse) sql(sb.app.db, 'UPDATE group_invitations SET expires_at = 0 WHERE group_id = ?').run(g);
+    expect(await call(stranger, '/api/Chat_Group/addQrCode', { group_id: g, ...sent })).toEqual({ code: 0, msg, data: null });
+    expect(roles(g).stranger).toBeUndefined();
+  });
+
+  it('does not tell a group that is gone from a wrong invitation, nor show its code to anyone outside', async () => {
+    const refused = await call(stranger, '/api/Chat_Group/addQrCode', { group_id: 999999, code: 'x' });
+    expect(refused.msg).toBe('该群二维码已失效，请扫描群成员出示的最新二维码');
+    expect(await call(stranger, '/api/Chat_Group/groupQrCode', { group_id: freshGroup() })).toMatchObject({ code: 0, msg: '你不在该群中' });
+  });
+
+  it('keeps out a member an administrator removed until a member invites them again', async () => {
+    const g = freshGroup();
+    await call(owner, '/api/chat_group/holding', { group_id: g, ids: String(outsider.id) });
+    expect((await call(admin, '/api/Chat_group/kicking', { group_id: g, id: outsider.id })).code).toBe(1);
+    const fields = await codeFields(g);
+    expect(await call(outsider, '/api/Chat_Group/addQrCode', fields)).toEqual({ code: 0, msg: '你已被移出该群，需群成员重新邀请', data: null });
+    expect(roles(g).outsider).toBeUndefined();
+
+    await call(member, '/api/chat_group/holding', { group_id: g, ids: String(outsider.id) });
+    expect(roles(g).outsider).toBe(ROLE_MEMBER);
+    // Removed a second time, the code keeps them out again; a member's invitation then lets them scan back in.
+    await call(owner, '/api/Chat_group/kicking', { group_id: g, id: outsider.id });
+    expect((await call(outsider, '/api/Chat_Group/addQrCode', fields)).msg).toBe('你已被移出该群，需群成员重新邀请');
   });
 });
