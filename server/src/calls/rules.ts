@@ -1,3 +1,4 @@
+import { DEFAULT_AVATAR, findUser } from '../account/users.ts';
 import { mayMessage } from '../chat/permissions.ts';
 import type { Db } from '../db/index.ts';
 import { getSetting } from '../db/settings.ts';
@@ -15,4 +16,14 @@ const DEFAULT_RING_SECONDS = 60;
 export function ringMs(db: Db): number {
   const s = Number(getSetting(db, SETTING_CALL_RING_SECONDS));
   return (Number.isFinite(s) && s > 0 ? s : DEFAULT_RING_SECONDS) * 1000;
+}
+
+/**
+ * The profile a call invitation carries for the user: the own nickname and
+ * avatar (a full address under `origin`), whatever the caller's phone wrote.
+ */
+export function callProfile(db: Db, userId: number, origin: string): { id: number; nickname: string; avatar: string } {
+  const user = findUser(db, userId);
+  const avatar = user?.avatar || DEFAULT_AVATAR;
+  return { id: userId, nickname: user?.nickname ?? '', avatar: /^https?:\/\//i.test(avatar) ? avatar : `${origin}${avatar.startsWith('/') ? '' : '/'}${avatar}` };
 }
