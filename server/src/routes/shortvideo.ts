@@ -148,8 +148,8 @@ export default async function shortVideoRoutes(app: FastifyInstance): Promise<vo
     },
   );
 
-  op(app, '/api/shortvideo/getComments', { fields: { id: id({ label: '视频', required: true }), ...pageFields } }, ({ fields }) => {
-    const list = listComments(db, fields.id, { page: fields.page, pageSize: fields.pagenum });
+  op(app, '/api/shortvideo/getComments', { fields: { id: id({ label: '视频', required: true }), ...pageFields } }, ({ fields, userId }) => {
+    const list = listComments(db, userId, fields.id, { page: fields.page, pageSize: fields.pagenum });
     return {
       total: list.total,
       commentsnumber: list.total,
