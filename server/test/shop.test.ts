@@ -72,6 +72,25 @@ describe('catalogue', () => {
   });
 });
 
+describe('favourites', () => {
+  it('come a page at a time, newest first, each page after the last goods shown, without repeats or gaps', async () => {
+    const ids = sql<[], { id: number }>(sb.app.db, 'SELECT id FROM goods ORDER BY id LIMIT 12').all().map((r) => r.id);
+    const bId = (await api('/api/user/get_user_info', {}, { token: b })).data.id;
+    // Three at a time share a second: the order within it still holds.
+    ids.forEach((g, i) => sql(sb.app.db, 'INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(bId, g, 1000 + Math.floor(i / 3)));
+    const seen: number[] = [];
+    let page: number[];
+    do {
+      const fields: Record<string, number> = { pagenum: 5, ...(seen.length ? { last_id: seen.at(-1)! } : {}) };
+      page = (await api('/api/User/get_user_collection', fields, { token: b })).data.map((f: { id: number }) => f.id);
+      expect(page.length).toBeLessThanOrEqual(5);
+      seen.push(...page);
+    } while (page.length > 0);
+    const newestFirst = ids.map((g, i) => [g, Math.floor(i / 3)] as const).sort((x, y) => y[1] - x[1] || y[0] - x[0]);
+    expect(seen).toEqual(newestFirst.map(([g]) => g));
+  });
+});
+
 describe('addresses', () => {
   it.each([
     [{ province: '浙江省', city: '杭州市', area: '朝阳区' }, '所在地区不正确'],
