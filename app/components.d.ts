@@ -11,24 +11,10 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    ChatFooter: typeof import('./src/components/ChatFooter.vue')['default']
-    ChatIcon: typeof import('./src/components/ChatIcon.vue')['default']
-    CommentBar: typeof import('./src/components/CommentBar.vue')['default']
-    CommentsPanel: typeof import('./src/components/video/CommentsPanel.vue')['default']
-    GoodsGrid: typeof import('./src/components/GoodsGrid.vue')['default']
     IconFont: typeof import('./src/components/IconFont.vue')['default']
     IdNumberInput: typeof import('./src/components/IdNumberInput.vue')['default']
-    Keyboard: typeof import('./src/components/keyboard.vue')['default']
-    MessageList: typeof import('./src/components/MessageList.vue')['default']
-    MessageRow: typeof import('./src/components/MessageRow.vue')['default']
-    MomentCard: typeof import('./src/components/MomentCard.vue')['default']
-    MomentCover: typeof import('./src/components/MomentCover.vue')['default']
     NoList: typeof import('./src/components/noList.vue')['default']
-    PressMenu: typeof import('./src/components/PressMenu.vue')['default']
     QrDrawer: typeof import('./src/components/QrDrawer.vue')['default']
-    RecordingMask: typeof import('./src/components/RecordingMask.vue')['default']
-    RedEnvelope: typeof import('./src/components/RedEnvelope.vue')['default']
-    SearchPanel: typeof import('./src/components/video/SearchPanel.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanArea: typeof import('vant/es')['Area']
@@ -49,8 +35,5 @@ declare module 'vue' {
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     VanSwitch: typeof import('vant/es')['Switch']
-    VideoFeed: typeof import('./src/components/video/VideoFeed.vue')['default']
-    VoiceInput: typeof import('./src/components/VoiceInput.vue')['default']
-    VoicePlayer: typeof import('./src/components/VoicePlayer.vue')['default']
   }
 }

@@ -4,11 +4,11 @@
 // menu and the voice input work the same; the options say who a message goes
 // to, which live records belong here, what the more-panel offers and what the
 // screen adds on load, show, hide and unload.
-import { draftOf, readDrafts, saveDraft } from '../common/drafts';
+import { draftOf, readDrafts, saveDraft } from './drafts';
 import { myProfile, MSG_KIND, voiceInfo, type ChatMessage, type MsgKind } from '../common/ChatMessage';
 import type { Frame } from '../common/chatTypes';
 import type { PageContext } from '../common/world';
-import type { MessageRowView, PressItem, RowOptions } from '../components/messageRow';
+import type { MessageRowView, PressItem, RowOptions } from './messageRow';
 import { PERMISSION_GRANTED } from '../native/permissions';
 import { definePage, type Disposer, type Lifetime, type PageDefinition, type PageInstance, type Query } from '../nav/page';
 import { loadOlder, markRead } from './history';

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../common/ChatMessage';
 import type { Id } from '../common/chatTypes';
 import { replyMsg } from '../common/replyText';
 import type { PageContext } from '../common/world';
-import type { PressItem } from '../components/messageRow';
+import type { PressItem } from './messageRow';
 import { usable, type ConversationState } from './state';
 
 export const REPORT_QUESTION = '确定要举报此条消息吗？';

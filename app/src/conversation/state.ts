@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import type { ChatMessage } from '../common/ChatMessage';
 import type { PageContext } from '../common/world';
-import type { PressItem } from '../components/messageRow';
+import type { PressItem } from './messageRow';
 import type { Disposer, Lifetime } from '../nav/page';
 import type { CallEntryData } from '../until/callEntry';
 

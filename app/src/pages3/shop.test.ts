@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsOf, orderNotes, priceText, unitCents } from '../common/shop';
+import { centsOf, orderNotes, priceText, unitCents } from '../shop/shop';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../test/world';
 import addAddress from './addAddress/addAddress';
 import addressList from './addressList/addressList';

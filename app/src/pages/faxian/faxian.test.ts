@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { distanceText, putMyComment, type MomentPost } from '../../common/moments';
+import { distanceText, putMyComment, type MomentPost } from '../../moments/moments';
 import { fakeImageEncoderOf } from '../../native/fake/imageEncoder';
 import { fakeLocationOf } from '../../native/fake/location';
 import { fakePermissionsOf } from '../../native/fake/permissions';

@@ -21,7 +21,7 @@ import {
   toggleCommentBar,
   type MomentPost,
   type NearbyUser,
-} from '../../common/moments';
+} from '../../moments/moments';
 import { dataRecord, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';

@@ -4,12 +4,12 @@
 import { storedToken } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { myProfile } from '../../common/ChatMessage';
-import { draftOf, readDrafts, type Drafts } from '../../common/drafts';
+import { draftOf, readDrafts, type Drafts } from '../../conversation/drafts';
 import { lastMessageAt, sessionPreview, sessionTimeText } from '../../common/sessionPreview';
 import { kindOf } from '../../common/sessions';
 import type { SessionItem } from '../../common/chatTypes';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
-import { personQuery } from '../../common/people';
+import { personQuery } from '../../groups/people';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cellAt, playerId } from '../../common/videos';
+import { cellAt, playerId } from '../../video/videos';
 import { fakeLocationOf } from '../../native/fake/location';
 import { fakePermissionsOf } from '../../native/fake/permissions';
 import { fakeVideoOf, type FakeVideoGroup } from '../../native/fake/video';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
-import { hasPlayer } from './feed';
+import { hasPlayer } from '../../video/feed';
 import newvideo, { LOCATION_FAILED } from './newvideo';
 import { routeUrl } from '../../common/routes';
 

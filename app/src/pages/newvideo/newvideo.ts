@@ -8,10 +8,10 @@ import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { promptLogin } from '../../common/loginPrompt';
 import { replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { VIDEO_PAGE_SIZE, videosOfPage, type VideoEntry } from '../../common/videos';
+import { VIDEO_PAGE_SIZE, videosOfPage, type VideoEntry } from '../../video/videos';
 import { definePage } from '../../nav/page';
 import { PERMISSION_GRANTED } from '../../native/permissions';
-import { feedData, feedGeometry, feedMethods } from './feed';
+import { feedData, feedGeometry, feedMethods } from '../../video/feed';
 
 export const LOCATION_FAILED = '定位失败，请确保同意并开启了定位权限。';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playerId, toVideoEntry } from '../../common/videos';
+import { playerId, toVideoEntry } from '../../video/videos';
 import { fakeVideoOf } from '../../native/fake/video';
 import { flush, ok, openPage, testWorld } from '../../test/world';
-import { hasPlayer } from './feed';
+import { hasPlayer } from '../../video/feed';
 import newvideo1 from './newvideo1';
 import { routeUrl } from '../../common/routes';
 

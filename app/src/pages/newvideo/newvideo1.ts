@@ -5,9 +5,9 @@
 import { encodeFields, parseBody } from '../../common/ApiClient';
 import { REQUEST_TIMEOUT_MS, videoListServiceUrl } from '../../common/config';
 import { textOf } from '../../common/replyText';
-import { toVideoEntries, toVideoEntry, type VideoEntry } from '../../common/videos';
+import { toVideoEntries, toVideoEntry, type VideoEntry } from '../../video/videos';
 import { definePage } from '../../nav/page';
-import { feedData, feedGeometry, feedMethods } from './feed';
+import { feedData, feedGeometry, feedMethods } from '../../video/feed';
 
 /** The stored window as entries: already completed by the opener, completed again when not. */
 function storedWindow(value: unknown): VideoEntry[] {

@@ -6,7 +6,7 @@ import { isCode } from '../../common/ApiClient';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { promptLogin } from '../../common/loginPrompt';
 import { routeUrl } from '../../common/routes';
-import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../common/videos';
+import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../video/videos';
 import type { PageContext } from '../../common/world';
 import { createPage, definePage } from '../../nav/page';
 

@@ -2,7 +2,7 @@
 // ways to find people, answer requests and reach the groups. Friends and the
 // request count come fresh from the server at every show.
 import { isCode } from '../../common/ApiClient';
-import { peopleOf, personQuery, type Person } from '../../common/people';
+import { peopleOf, personQuery, type Person } from '../../groups/people';
 import { textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 import { routeUrl } from '../../common/routes';

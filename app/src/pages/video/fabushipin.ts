@@ -3,7 +3,7 @@
 import { isCode } from '../../common/ApiClient';
 import { replyMsg } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { SNAPSHOT_SUFFIX } from '../../common/videos';
+import { SNAPSHOT_SUFFIX } from '../../video/videos';
 import { definePage } from '../../nav/page';
 import { LOCATION_FAILED } from '../newvideo/newvideo';
 

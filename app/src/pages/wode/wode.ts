@@ -7,7 +7,7 @@ import { promptLogin } from '../../common/loginPrompt';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 import { routeUrl, type RoutePath } from '../../common/routes';
-import { personQuery } from '../../common/people';
+import { personQuery } from '../../groups/people';
 
 /** The platform's business contact, a build setting. */
 export const BUSINESS_EMAIL: string = import.meta.env?.VITE_BUSINESS_EMAIL || 'business@velqora.com';

@@ -7,11 +7,11 @@ import { chatUtilsOf } from '../../common/ChatUtils';
 import { composeUserMessage } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { routeUrl } from '../../common/routes';
-import { avatarAddress } from '../../components/messageRow';
+import { avatarAddress } from '../../conversation/messageRow';
 import { defineConversation, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
 import { callEntryState, shipin } from '../../until/callEntry';
-import { postPendingMoney } from './money';
+import { postPendingMoney } from '../../money/chatMoney';
 
 export type { MoreEntry };
 

@@ -2,9 +2,9 @@
 // password, then `createRedPacket`. The packet's id goes back to the chat
 // screen, which posts its card on its next show.
 import { callApi } from '../../common/call';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
-import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../common/spendFlow';
+import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
 
 export const BLESSING = '恭喜发财，大吉大利';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import fahongbao from './fahongbao';
 import zhuanzhang from './zhuanzhang';
 import linghongbao from './linghongbao/linghongbao';
 import chat from './chat';
 import chatGroup from '../chatGroup/chatGroup';
-import { openRedPacket } from './money';
-import type { MessageRowView } from '../../components/messageRow';
+import { openRedPacket } from '../../money/chatMoney';
+import type { MessageRowView } from '../../conversation/messageRow';
 
 const USER_INFO = '/api/user/get_user_info';
 const GET_PAY = '/api/User/getUserPay';

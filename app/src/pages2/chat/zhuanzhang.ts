@@ -2,9 +2,9 @@
 // password, then `payment`. The paid amount (as "8.50") goes back to the chat
 // screen, which announces it on its next show.
 import { callApi } from '../../common/call';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
-import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../common/spendFlow';
+import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
 
 export default definePage({

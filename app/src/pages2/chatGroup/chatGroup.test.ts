@@ -7,7 +7,7 @@ import { fakePickerOf } from '../../native/fake/picker';
 import { flush, ok, openPage, testWorld } from '../../test/world';
 import chatGroup from './chatGroup';
 import { routeUrl } from '../../common/routes';
-import { messageRow } from '../../components/messageRow';
+import { messageRow } from '../../conversation/messageRow';
 
 const MSGLIST = '/api/chat/getMsglist';
 const UNREAD = '/api/chat/unread';

@@ -4,10 +4,10 @@
 import { composeGroupMessage, myProfile } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { routeUrl } from '../../common/routes';
-import { avatarAddress } from '../../components/messageRow';
+import { avatarAddress } from '../../conversation/messageRow';
 import { defineConversation, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
-import { postPendingMoney } from '../chat/money';
+import { postPendingMoney } from '../../money/chatMoney';
 
 export { NOT_OPEN_YET } from '../../conversation/conversation';
 

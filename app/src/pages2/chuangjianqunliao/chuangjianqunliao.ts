@@ -4,7 +4,7 @@
 import { parseBody, parseUploadReply } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { GREETING } from '../../common/ChatMessage';
-import { announceJoins, choosableFriends, greetGroup, type ChoosableFriend } from '../../common/groups';
+import { announceJoins, choosableFriends, greetGroup, type ChoosableFriend } from '../../groups/groups';
 import { dataRecord, replyMsg } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';

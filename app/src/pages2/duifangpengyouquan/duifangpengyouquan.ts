@@ -3,7 +3,7 @@
 // The cover is a control only on the user's own page, where it changes the
 // user's own cover inside the media-picking guard.
 import { callApi } from '../../common/call';
-import { asPosts, changeCover, isShown, sendBarComment, toggleCommentBar, type MomentPost } from '../../common/moments';
+import { asPosts, changeCover, isShown, sendBarComment, toggleCommentBar, type MomentPost } from '../../moments/moments';
 import { dataRecord, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

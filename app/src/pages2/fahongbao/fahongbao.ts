@@ -1,7 +1,7 @@
 // The amount screen that collects from a user (opened by no screen of the app;
 // the server refuses a collection without the payer's code).
 import { callApi } from '../../common/call';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

@@ -5,7 +5,7 @@
 import { callApi } from '../../common/call';
 import { myProfile } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
-import { membersOf, ROLE, type Member } from '../../common/groups';
+import { membersOf, ROLE, type Member } from '../../groups/groups';
 import { dataRecord, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';

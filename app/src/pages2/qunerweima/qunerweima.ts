@@ -1,6 +1,6 @@
 // "群二维码": the group's name over its code, which the home tab's scanner reads
 // as "join this group".
-import { groupCodeText } from '../../common/groups';
+import { groupCodeText } from '../../groups/groups';
 import { textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

@@ -2,7 +2,7 @@
 // no search reaches other people's groups; a search looks through the user's own
 // groups, and the screen says how to get into another one: its code.
 import { callApi } from '../../common/call';
-import { groupsOf, type GroupItem } from '../../common/groups';
+import { groupsOf, type GroupItem } from '../../groups/groups';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
 

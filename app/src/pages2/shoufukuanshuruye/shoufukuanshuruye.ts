@@ -2,10 +2,10 @@
 // (type 1, with the payment password) or collecting from the owner of a
 // payment code (type 0, with the token the code carried).
 import { callApi } from '../../common/call';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { keypadEntry, loadPayUser, openKeypad, requestIdFor, spendState } from '../../common/spendFlow';
+import { keypadEntry, loadPayUser, openKeypad, requestIdFor, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
 
 export default definePage({

@@ -1,5 +1,5 @@
 // "搜索好友": find people and open a conversation with one.
-import { personQuery, searchPeople, type Person } from '../../common/people';
+import { personQuery, searchPeople, type Person } from '../../groups/people';
 import { definePage } from '../../nav/page';
 import { routeUrl } from '../../common/routes';
 

@@ -2,7 +2,7 @@
 // someone who is a friend already is offered a message instead.
 import { isCode } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
-import { peopleOf, searchPeople, type Person } from '../../common/people';
+import { peopleOf, searchPeople, type Person } from '../../groups/people';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
 

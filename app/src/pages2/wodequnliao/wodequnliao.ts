@@ -1,7 +1,7 @@
 // "我的群聊": the groups the user is in, each opening its conversation, and the
 // way to create one.
 import { callApi } from '../../common/call';
-import { groupsOf, type GroupItem } from '../../common/groups';
+import { groupsOf, type GroupItem } from '../../groups/groups';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
 

@@ -2,7 +2,7 @@
 // Accepting one sends the first message of the new friendship.
 import { callApi } from '../../common/call';
 import { composeGreeting, GREETING } from '../../common/ChatMessage';
-import { requestsOf, type FriendRequest } from '../../common/people';
+import { requestsOf, type FriendRequest } from '../../groups/people';
 import { definePage } from '../../nav/page';
 
 export default definePage({

@@ -3,7 +3,7 @@
 // greets them and goes back.
 import { callApi } from '../../common/call';
 import { GREETING } from '../../common/ChatMessage';
-import { announceJoins, choosableFriends, chosenIds, greetGroup, type ChoosableFriend } from '../../common/groups';
+import { announceJoins, choosableFriends, chosenIds, greetGroup, type ChoosableFriend } from '../../groups/groups';
 import { textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

@@ -6,12 +6,12 @@ import { isCode } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { routeUrl } from '../../common/routes';
-import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../common/videos';
+import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../video/videos';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
-import { personQuery } from '../../common/people';
+import { personQuery } from '../../groups/people';
 
-export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../common/videos';
+export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../video/videos';
 
 export const BLOCK_CONFIRM = '加入黑名单，你将不在收到对方的消息，并且看不到对方的朋友圈更新';
 

@@ -3,7 +3,7 @@
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { listOf } from '../../common/shop';
+import { listOf } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export interface AddressRecord {

@@ -1,4 +1,4 @@
-import { bindingPage } from '../bangdingzhopngxin/binding';
+import { bindingPage } from '../../money/binding';
 
 // Binding a WeChat account.
 export default bindingPage(2);

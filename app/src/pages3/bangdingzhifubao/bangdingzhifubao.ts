@@ -1,4 +1,4 @@
-import { bindingPage } from '../bangdingzhopngxin/binding';
+import { bindingPage } from '../../money/binding';
 
 // Binding an Alipay account.
 export default bindingPage(3);

@@ -1,4 +1,4 @@
-import { bindingPage } from './binding';
+import { bindingPage } from '../../money/binding';
 
 // Binding a bank card.
 export default bindingPage(1);

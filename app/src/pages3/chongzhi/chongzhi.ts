@@ -1,7 +1,7 @@
 // Recharge: an order on the server, paid through the payment service. Success
 // is told only once the provider has reported the order paid to the server.
 import { isCode } from '../../common/ApiClient';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import { replyMsg } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

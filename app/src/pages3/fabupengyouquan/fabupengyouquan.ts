@@ -5,7 +5,7 @@
 // and a double tap publishes once.
 import { markRaw } from 'vue';
 import { callApi } from '../../common/call';
-import { MAX_PICTURES, uploadPicture } from '../../common/moments';
+import { MAX_PICTURES, uploadPicture } from '../../moments/moments';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import type { LocalFile } from '../../native/types';
 import { definePage } from '../../nav/page';

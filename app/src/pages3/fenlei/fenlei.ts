@@ -1,7 +1,7 @@
 // One goods category: a tab strip of every category and the chosen one's goods.
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
-import { goodsList, type GoodsSummary } from '../../common/shop';
+import { goodsList, type GoodsSummary } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { categoriesOf, type GoodsCategory } from '../gouwushangcheng/gouwushangcheng';
 

@@ -3,7 +3,7 @@
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { centsOf, listOf, priceText, skuList, yuanText, type SkuOption } from '../../common/shop';
+import { centsOf, listOf, priceText, skuList, yuanText, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export interface CartEntry {

@@ -5,7 +5,7 @@ import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
-import { goodsList, listOf, type GoodsSummary } from '../../common/shop';
+import { goodsList, listOf, type GoodsSummary } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export interface ShopTab {

@@ -1,6 +1,6 @@
 // "黑名单": the users the user has blocked, each with its release.
 import { callApi } from '../../common/call';
-import { peopleOf, type Person } from '../../common/people';
+import { peopleOf, type Person } from '../../groups/people';
 import { definePage } from '../../nav/page';
 
 export const RELEASE_QUESTION = '确定要解除拉黑吗';

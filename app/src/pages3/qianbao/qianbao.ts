@@ -1,7 +1,7 @@
 // The wallet: the balance from the server, the banner, and the ways to recharge,
 // withdraw and read the statement. Fresh on every show.
 import { callApi } from '../../common/call';
-import { showYuan } from '../../common/money';
+import { showYuan } from '../../money/money';
 import { dataRecord, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';

@@ -4,7 +4,7 @@ import { parseUploadReply } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { listOf } from '../../common/shop';
+import { listOf } from '../../shop/shop';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import { definePage } from '../../nav/page';
 

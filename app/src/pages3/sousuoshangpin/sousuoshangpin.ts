@@ -1,7 +1,7 @@
 // Goods search: one field, searched on the keyboard's confirm key.
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
-import { goodsList, type GoodsSummary } from '../../common/shop';
+import { goodsList, type GoodsSummary } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export default definePage({

@@ -5,7 +5,7 @@ import { isCode } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { centsOf, newRequestId, orderNotes, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../common/shop';
+import { centsOf, newRequestId, orderNotes, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { goodsDetailOf } from '../goodinfo/goodinfo';
 

@@ -2,9 +2,9 @@
 // payment password, then `addWithdrawal`. The server holds the amount and the
 // fee until its review.
 import { callApi } from '../../common/call';
-import { parseAmount } from '../../common/money';
+import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
-import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../common/spendFlow';
+import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
 
 export default definePage({

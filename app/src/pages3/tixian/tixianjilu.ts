@@ -1,7 +1,7 @@
 // Withdrawal records, newest first, 15 a page; an approved one not yet
 // received offers "确认收钱", which hands the payout to WeChat.
 import { isCode } from '../../common/ApiClient';
-import { parseAmount, yuanText } from '../../common/money';
+import { parseAmount, yuanText } from '../../money/money';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

@@ -1,6 +1,6 @@
 // "我的发布": the user's own posts, each with "删除", which asks first.
 import { callApi } from '../../common/call';
-import { asPosts, type MomentPost } from '../../common/moments';
+import { asPosts, type MomentPost } from '../../moments/moments';
 import { dataRecord, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 

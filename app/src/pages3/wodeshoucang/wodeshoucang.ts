@@ -1,7 +1,7 @@
 // The goods the user marked as favourites, each with "取消收藏".
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
-import { listOf } from '../../common/shop';
+import { listOf } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export interface FavouriteEntry {

@@ -1,6 +1,6 @@
 // "我的相册": every picture of the user's own posts, post after post.
 import { callApi } from '../../common/call';
-import { asPosts, type MomentPost } from '../../common/moments';
+import { asPosts, type MomentPost } from '../../moments/moments';
 import { definePage } from '../../nav/page';
 
 export default definePage({

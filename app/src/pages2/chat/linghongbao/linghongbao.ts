@@ -1,7 +1,7 @@
 // A red packet's record: who sent it, how much, how many shares are left and
 // who took what.
 import { callApi } from '../../../common/call';
-import { showYuan } from '../../../common/money';
+import { showYuan } from '../../../money/money';
 import { dataRecord, textOf } from '../../../common/replyText';
 import { definePage } from '../../../nav/page';
 

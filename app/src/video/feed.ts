@@ -4,13 +4,13 @@
 // videos come from (newvideo.ts: the four lists; newvideo1.ts: a handed-over
 // window).
 import { markRaw } from 'vue';
-import { isCode } from '../../common/ApiClient';
-import { SHORT_VIDEO_PATHS } from '../../common/config';
-import { replyMsg } from '../../common/replyText';
-import { routeUrl } from '../../common/routes';
-import { cellAt, clock, countOf, COVER_SUFFIX, isSet, playerId, SMALL_IPHONES, type VideoEntry } from '../../common/videos';
-import type { Disposer, PageThis } from '../../nav/page';
-import type { VideoGroup, VideoPlayer } from '../../native/video';
+import { isCode } from '../common/ApiClient';
+import { SHORT_VIDEO_PATHS } from '../common/config';
+import { replyMsg } from '../common/replyText';
+import { routeUrl } from '../common/routes';
+import { cellAt, clock, countOf, COVER_SUFFIX, isSet, playerId, SMALL_IPHONES, type VideoEntry } from './videos';
+import type { Disposer, PageThis } from '../nav/page';
+import type { VideoGroup, VideoPlayer } from '../native/video';
 
 /** Delays of a page change and of the first video, in ms. */
 export const TIMING = {

@@ -2,11 +2,11 @@
 // the one role change the screen offers. The server decides whether the user
 // may make it; the list is loaded again after every change, so the buttons
 // follow the new roles.
-import { callApi } from '../../common/call';
-import { sameId } from '../../common/chatTypes';
-import { membersOf, ROLE, type Member } from '../../common/groups';
-import { dataRecord, textOf } from '../../common/replyText';
-import { definePage } from '../../nav/page';
+import { callApi } from '../common/call';
+import { sameId } from '../common/chatTypes';
+import { membersOf, ROLE, type Member } from './groups';
+import { dataRecord, textOf } from '../common/replyText';
+import { definePage } from '../nav/page';
 
 export type RoleScreenKind = 'admin' | 'transfer';
 

@@ -1,7 +1,7 @@
 // What the shop screens share: goods lists as the server sends them, prices
 // worked in whole cents (so 0.1 × 3 is 0.30, and a missing price is never NaN),
 // and the order notes.
-import { textOf } from './replyText';
+import { textOf } from '../common/replyText';
 
 export interface GoodsSummary {
   id: number | string;

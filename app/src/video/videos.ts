@@ -1,7 +1,7 @@
 // Short-video entries as every feed keeps them: the server's record completed
 // by the fields the players read, the window of a list handed to the second
 // feed, and the small arithmetic of the feeds (cells, labels, likes).
-import { textOf } from './replyText';
+import { textOf } from '../common/replyText';
 
 /** A video as the feeds keep it: the server's record and the fields the players read. */
 export interface VideoEntry {

@@ -3,10 +3,10 @@
 // the server, sending a comment and changing the own cover.
 import type { LocalFile } from '../native/types';
 import { PERMISSION_GRANTED } from '../native/permissions';
-import { parseUploadReply } from './ApiClient';
-import { callApi } from './call';
-import { textOf } from './replyText';
-import type { PageContext } from './world';
+import { parseUploadReply } from '../common/ApiClient';
+import { callApi } from '../common/call';
+import { textOf } from '../common/replyText';
+import type { PageContext } from '../common/world';
 
 export interface MomentComment {
   nickname: string;

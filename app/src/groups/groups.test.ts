@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { onlineWorld, PATH } from '../test/groupWorld';
 import { flush, ok } from '../test/world';
 import { choosableFriends, groupsOf, membersOf } from './groups';
-import { dispatchScan } from './scan';
+import { dispatchScan } from '../common/scan';
 
 describe('group records', () => {
   it('survive missing and malformed fields', () => {

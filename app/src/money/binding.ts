@@ -1,10 +1,10 @@
 // The three payout-account screens share one behaviour: load the account of
 // their kind (and the bank list), show it read-only once bound, otherwise a
 // form with "绑定". Each links to the other two by replacing itself.
-import { callApi } from '../../common/call';
-import { dataRecord, textOf } from '../../common/replyText';
-import { routeUrl, type RoutePath } from '../../common/routes';
-import { definePage } from '../../nav/page';
+import { callApi } from '../common/call';
+import { dataRecord, textOf } from '../common/replyText';
+import { routeUrl, type RoutePath } from '../common/routes';
+import { definePage } from '../nav/page';
 
 export type BindingKind = 1 | 2 | 3;
 

@@ -3,7 +3,7 @@
 // reload), and shown on the home tab's row as "[草稿] …". One stored record per
 // logged-in user, so a second account on the same phone never sees them.
 import type { StorageService } from '../native/types';
-import type { Id } from './chatTypes';
+import type { Id } from '../common/chatTypes';
 
 /** The storage key of a user's drafts. */
 export const draftsKey = (uid: Id | undefined) => 'chatDrafts_' + String(uid ?? '');

@@ -3,11 +3,11 @@
 // grant allows exactly one spend), and then runs the screen's spend with that
 // grant and a request id kept across retries of the same confirmation. One
 // spend at a time: a second keypad entry while one is on its way does nothing.
-import { isCode, type ApiResponse } from './ApiClient';
-import { callApi } from './call';
-import { dataRecord, textOf } from './replyText';
+import { isCode, type ApiResponse } from '../common/ApiClient';
+import { callApi } from '../common/call';
+import { dataRecord, textOf } from '../common/replyText';
 import { newRequestId } from './money';
-import type { PageContext } from './world';
+import type { PageContext } from '../common/world';
 
 export const SET_PASSWORD_TITLE = '设置支付密码';
 export const USER_NOT_LOADED = '网络异常，请稍后再试';

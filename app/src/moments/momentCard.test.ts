@@ -1,7 +1,7 @@
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { describe, expect, it } from 'vitest';
-import type { MomentPost } from '../common/moments';
+import type { MomentPost } from './moments';
 import MomentCard from './MomentCard.vue';
 
 const post = (over: Partial<MomentPost>): MomentPost => ({

@@ -1,8 +1,8 @@
 // People as the address book, the friend searches and the friend requests list
 // them: an id, a nickname and an avatar, and for a request its status.
-import { callApi } from './call';
-import { textOf } from './replyText';
-import type { PageContext } from './world';
+import { callApi } from '../common/call';
+import { textOf } from '../common/replyText';
+import type { PageContext } from '../common/world';
 
 export interface Person {
   id: string | number;

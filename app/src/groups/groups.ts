@@ -2,11 +2,11 @@
 // with their roles, friends to choose from, and the two things every change of
 // membership is followed by on the chat socket: one "joinGroup" frame per new
 // member and a greeting into the group.
-import type { Id } from './chatTypes';
-import { composeGreeting } from './ChatMessage';
+import type { Id } from '../common/chatTypes';
+import { composeGreeting } from '../common/ChatMessage';
 import { peopleOf, type Person } from './people';
-import { textOf } from './replyText';
-import type { PageContext } from './world';
+import { textOf } from '../common/replyText';
+import type { PageContext } from '../common/world';
 
 export const ROLE = { MEMBER: 1, ADMIN: 2, OWNER: 3 } as const;
 

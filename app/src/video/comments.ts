@@ -2,10 +2,10 @@
 // under "videoID", paged oldest first, and a field to add one. The panel's
 // count is the server's stored count.
 import { reactive } from 'vue';
-import { isCode } from '../../common/ApiClient';
-import { SHORT_VIDEO_PATHS } from '../../common/config';
-import { replyMsg, textOf } from '../../common/replyText';
-import type { PageContext } from '../../common/world';
+import { isCode } from '../common/ApiClient';
+import { SHORT_VIDEO_PATHS } from '../common/config';
+import { replyMsg, textOf } from '../common/replyText';
+import type { PageContext } from '../common/world';
 
 export interface VideoComment {
   id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, ok, testWorld } from '../../test/world';
+import { flush, ok, testWorld } from '../test/world';
 import { createComments } from './comments';
 
 const LIST = '/api/shortvideo/getComments';

@@ -1,11 +1,11 @@
 // The chat screens' money side: posting the red packet or transfer made on the
 // money screens when the conversation shows again, and opening a red packet
 // offered in the conversation. Both chat screens call these with their page.
-import { isCode } from '../../common/ApiClient';
-import { MSG_KIND, type ChatMessage, type MsgKind } from '../../common/ChatMessage';
-import { replyMsg, textOf } from '../../common/replyText';
-import type { PageContext } from '../../common/world';
-import { routeUrl } from '../../common/routes';
+import { isCode } from '../common/ApiClient';
+import { MSG_KIND, type ChatMessage, type MsgKind } from '../common/ChatMessage';
+import { replyMsg, textOf } from '../common/replyText';
+import type { PageContext } from '../common/world';
+import { routeUrl } from '../common/routes';
 
 /** What a chat screen offers the money side. */
 export interface MoneyChatPage {

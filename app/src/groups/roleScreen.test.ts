@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ME, onlineWorld, PATH } from '../../test/groupWorld';
-import { flush, ok, openPage, type TestWorld } from '../../test/world';
-import qunzhuzhuanrang from '../qunzhuzhuanrang/qunzhuzhuanrang';
-import shezhiguanliyuan from './shezhiguanliyuan';
+import { ME, onlineWorld, PATH } from '../test/groupWorld';
+import { flush, ok, openPage, type TestWorld } from '../test/world';
+import qunzhuzhuanrang from '../pages2/qunzhuzhuanrang/qunzhuzhuanrang';
+import shezhiguanliyuan from '../pages2/shezhiguanliyuan/shezhiguanliyuan';
 import { transferQuestion } from './roleScreen';
 
 const member = (id: number, user_type: number) => ({ id, qun_id: 100 + id, user_type, nickname: `成员${id}`, avatar: '' });
