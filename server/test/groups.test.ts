@@ -231,6 +231,23 @@ describe('the blacklist', () => {
     expect(((await call(member2, '/api/User/getBlacklist', {})).data as { id: number }[]).map((e) => e.id)).toEqual([stranger.id]);
     expect(((await call(member, '/api/User/getBlacklist', {})).data as { id: number }[]).map((e) => e.id)).toEqual([outsider.id]);
   });
+
+  it('comes a page at a time, latest first, each page after the last entry shown', async () => {
+    const db = sb.app.db;
+    // Five entries, two of them in one second, of a user of their own.
+    const blocker = await account('拉黑很多人');
+    const targets = [owner, admin, member, member2, outsider];
+    targets.forEach((t, i) => sql(db, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blocker.id, t.id, 10 + Math.min(i, 3)));
+    const seen: number[] = [];
+    for (let last: number | undefined, n = 0; n < 4; n++) {
+      const page = ((await call(blocker, '/api/User/getBlacklist', { pagenum: 2, ...(last ? { last_id: last } : {}) })).data as { id: number }[]).map((e) => e.id);
+      seen.push(...page);
+      last = page.at(-1);
+      if (!last) break;
+    }
+    const latestFirst = targets.map((t, i) => [t.id, Math.min(i, 3)] as const).sort((x, y) => y[1] - x[1] || y[0] - x[0]);
+    expect(seen).toEqual(latestFirst.map(([id]) => id));
+  });
 });
 
 type Frame = Record<string, any>;
