@@ -55,6 +55,18 @@ function freshGroup(): number {
   return g;
 }
 
+/** Every group of the user, page after page (each after the last group of the one before), checking no group comes twice. */
+async function allGroups(who: Account): Promise<{ id: number }[]> {
+  const all: { id: number }[] = [];
+  for (;;) {
+    const page = (await call(who, '/api/Chat_Group/getGroupList', all.length ? { last_id: all.at(-1)!.id, pagenum: 7 } : { pagenum: 7 })).data as { id: number }[];
+    all.push(...page);
+    if (page.length < 7) break;
+  }
+  expect(new Set(all.map((g) => g.id)).size).toBe(all.length);
+  return all;
+}
+
 /** Who is in the group with which role, by name. */
 function roles(groupId: number): Partial<Record<Who, number>> {
   const rows = sql<[number], { user_id: number; role: number }>(sb.app.db, 'SELECT user_id, role FROM group_members WHERE group_id = ?').all(groupId);
@@ -187,9 +199,9 @@ describe('creating a group', () => {
     ['a stranger among friends', () => ({ title: '周末团', image: picture, users: `${member.id},${stranger.id}` }), '只能邀请你的好友'],
     ['ids that are no ids', () => ({ title: '周末团', image: picture, users: '1;2' }), '好友格式不正确'],
   ])('refuses %s, and makes no group', async (_, fields, msg) => {
-    const before = (await call(owner, '/api/Chat_Group/getGroupList', {})).data as unknown[];
+    const before = await allGroups(owner);
     expect(await call(owner, '/api/Chat_Group/createGroup', fields())).toEqual({ code: 0, msg, data: null });
-    expect((await call(owner, '/api/Chat_Group/getGroupList', {})).data).toEqual(before);
+    expect(await allGroups(owner)).toEqual(before);
   });
 
   it("refuses someone else's picture", async () => {
@@ -205,7 +217,7 @@ describe('creating a group', () => {
     expect(res).toMatchObject({ code: 1, msg: '创建成功', data: { id: expect.any(Number) } });
     const g = (res.data as { id: number }).id;
     expect(roles(g)).toEqual({ owner: 3, member: 1, admin: 1 });
-    expect((await call(member, '/api/Chat_Group/getGroupList', {})).data).toContainEqual({ id: g, title: '周末团', image: picture, num_count: 3 });
+    expect(await allGroups(member)).toContainEqual({ id: g, title: '周末团', image: picture, num_count: 3 });
   });
 });
 
