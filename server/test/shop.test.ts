@@ -188,6 +188,18 @@ describe('orders', () => {
     sql(sb.app.db, 'UPDATE users SET money_cents = ? WHERE id = ?').run(saved, bId);
   });
 
+  it('holds at most 100 kinds of goods in a cart, which the cart screen reads whole', async () => {
+    const buyer = await sb.login('13800000003');
+    const buyerId = (await api('/api/user/get_user_info', {}, { token: buyer })).data.id;
+    const apple = goodsNamed('烟台红富士苹果');
+    const fill = sql(sb.app.db, 'INSERT INTO cart_items (user_id, goods_id, sku_idx, number, created_at) VALUES (?, ?, ?, 1, 0)');
+    for (let i = 0; i < 100; i++) fill.run(buyerId, apple, 1000 + i);
+    const add = () => api('/api/Card/add_goods_card', { goods_id: goodsNamed('有机西兰花 500g'), sku_id: 0, admin_id: 1, number: 1 }, { token: buyer });
+    expect(await add()).toMatchObject({ code: 0, msg: '购物车最多放100种商品，请先结算或删除部分商品' });
+    sql(sb.app.db, 'DELETE FROM cart_items WHERE user_id = ? AND sku_idx >= 1000').run(buyerId);
+    expect((await add()).msg).toBe('添加成功');
+  });
+
   it('a cart checkout orders each entry at its quantity, charges their sum and empties those entries; 0.10 × 3 is 0.30', async () => {
     const id = goodsNamed('有机西兰花 500g');
     sql(sb.app.db, 'UPDATE goods SET price_cents = 10 WHERE id = ?').run(id);
