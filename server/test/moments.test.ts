@@ -116,7 +116,7 @@ describe('visibility', () => {
 });
 
 describe('附近', () => {
-  const nearby = async (token: string, latitude = 39.909, longitude = 116.39742) =>
+  const nearby = async (token: string, latitude = 39.9091, longitude = 116.3975) =>
     (await get('/api/Circle/get_circle', { type: 3, latitude, longitude }, token)).data as Record<string, unknown>[];
 
   it('lists people with a recent position by distance band, never the caller or blocked pairs, never coordinates', async () => {
@@ -143,6 +143,13 @@ describe('附近', () => {
     expect((await nearby(A().token)).map((p) => p.user_id)).not.toContain(quiet.id);
     await nearby(quiet.token);
     expect((await nearby(A().token)).map((p) => p.user_id)).toContain(quiet.id);
+  });
+
+  it("is measured from the app's default position for someone whose phone gave none, who is not listed there", async () => {
+    const unplaced = await person('没有定位');
+    const seen = await nearby(unplaced.token, 39.909, 116.39742);
+    expect(seen.map((p) => p.user_id)).toContain(who.stranger.id);
+    expect((await nearby(A().token)).map((p) => p.user_id)).not.toContain(unplaced.id);
   });
 
   it('needs a position', async () => {

@@ -87,9 +87,25 @@ function nextPosition(held: StoredPosition, lat: number, lng: number, at: number
   return { lat: held.latitude + (lat - held.latitude) * f, lng: held.longitude + (lng - held.longitude) * f };
 }
 
-/** Records that the user opened 附近 from a position; answers the user's place, from which their distances are measured. */
+/**
+ * Where the app stands until the phone reports a position (or when it may not):
+ * a request from exactly there tells nothing about where the user is.
+ */
+export const APP_DEFAULT_POSITION = { latitude: 39.909, longitude: 116.39742 } as const;
+
+const isAppDefault = (latitude: number, longitude: number) =>
+  latitude === APP_DEFAULT_POSITION.latitude && longitude === APP_DEFAULT_POSITION.longitude;
+
+/**
+ * Records that the user opened 附近 from a position; answers the user's place,
+ * from which their distances are measured. The app's default position is no
+ * position: it is not recorded (nobody is listed there for it, and it does not
+ * hold back the real one that follows), and the distances run from the user's
+ * place when there is one, else from the default's.
+ */
 export function recordPosition(db: Db, userId: number, latitude: number, longitude: number, at: number): { lat: number; lng: number } {
   const held = stored(db, userId);
+  if (isAppDefault(latitude, longitude)) return held ? { lat: held.place_lat, lng: held.place_lng } : placeOf(latitude, longitude, 0, 0);
   if (!held) {
     const offset = { east: randomInt(-250_000, 250_000) / 1000, north: randomInt(-250_000, 250_000) / 1000 };
     const place = placeOf(latitude, longitude, offset.east, offset.north);
