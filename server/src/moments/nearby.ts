@@ -55,9 +55,11 @@ export function placeOf(lat: number, lng: number, offsetEast: number, offsetNort
 
 /** What a distance is told as: 100 and 500 for "100米以内" and "500米以内", else whole kilometres, rounded up. */
 export function distanceBand(metres: number): number {
-  if (metres <= 100) return 100;
-  if (metres <= 500) return 500;
-  return Math.ceil(metres / 1000) * 1000;
+  // Places are cell centres: neighbours are 500 m apart up to a rounding error, which must not tip the band.
+  const m = Math.round(metres);
+  if (m <= 100) return 100;
+  if (m <= 500) return 500;
+  return Math.ceil(m / 1000) * 1000;
 }
 
 interface StoredPosition {
