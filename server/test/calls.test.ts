@@ -117,7 +117,7 @@ const content = (caller: Account, callee: Account, chan = String(100000000 + cal
 
 /** The content as the callee receives it: both profiles are the users' own. */
 function relayed(c: string, caller: Account, callee: Account): string {
-  const own = (u: Account) => ({ id: u.id, nickname: u.nickname, avatar: `${sb.base}/uploads/default/avatar.png` });
+  const own = (u: Account) => ({ id: u.id, nickname: u.nickname, avatar: '/uploads/default/avatar.png' });
   return JSON.stringify({ ...JSON.parse(c), UserData: { duifang: own(callee), ziji: own(caller) } });
 }
 

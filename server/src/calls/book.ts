@@ -6,7 +6,7 @@
 export interface Invitation {
   caller: number;
   callee: number;
-  /** The invitation content as relayed: the caller's text with both profiles as the server knows them (JSON text). */
+  /** The invitation content exactly as the caller sent it (JSON text). */
   content: string;
   channelId: string;
   expiresAt: number;
@@ -58,42 +58,17 @@ export function readContent(content: unknown, caller: number, callee: number): s
   return chan;
 }
 
-/** A profile as the call screens show it: `id`, `nickname`, `avatar`. */
-export interface CallProfile {
-  id: number;
-  nickname: string;
-  avatar: string;
-}
-
-/**
- * The content with the caller's and the callee's profiles replaced by their own:
- * the callee sees who really rings, never a name the caller chose.
- */
-function stampProfiles(content: string, caller: CallProfile, callee: CallProfile): string {
-  const parsed = JSON.parse(content) as Record<string, unknown>;
-  parsed.UserData = { ...(parsed.UserData as object), duifang: callee, ziji: caller };
-  return JSON.stringify(parsed);
-}
-
 export class CallBook {
   private readonly invitations = new Map<string, Invitation>();
   private readonly channels = new Map<string, Channel>();
 
-  invite(
-    caller: number,
-    callee: number,
-    content: unknown,
-    now: number,
-    ringMs: number,
-    profileOf: (id: number) => CallProfile,
-  ): Invitation | InviteRefusal {
+  invite(caller: number, callee: number, content: unknown, now: number, ringMs: number): Invitation | InviteRefusal {
     const channelId = readContent(content, caller, callee);
     if (channelId === null) return 'content';
     if (this.invitations.has(key(caller, callee))) return 'pending';
     // Two people calling each other at once: the second call meets the first one ringing.
     if (this.invitations.has(key(callee, caller))) return 'reverse';
-    const stamped = stampProfiles(content as string, profileOf(caller), profileOf(callee));
-    const inv: Invitation = { caller, callee, content: stamped, channelId, expiresAt: now + ringMs };
+    const inv: Invitation = { caller, callee, content: content as string, channelId, expiresAt: now + ringMs };
     this.invitations.set(key(caller, callee), inv);
     return inv;
   }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { CallBook, MAX_CONTENT_CHARS, type Invitation } from '../calls/book.ts';
-import { callProfile, mayCall, ringMs } from '../calls/rules.ts';
+import { mayCall, ringMs, stampProfiles } from '../calls/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import type { Auth } from '../plugins/auth.ts';
@@ -59,11 +59,7 @@ class Session {
   token = '';
   alive = true;
   loginTimer: ReturnType<typeof setTimeout> | null = null;
-  /** "http://host:port" as the phone addressed the server: the prefix of avatar addresses. */
-  constructor(
-    readonly ws: WebSocket,
-    readonly origin = '',
-  ) {}
+  constructor(readonly ws: WebSocket) {}
 }
 
 const toId = (v: unknown): number | null => {
@@ -109,9 +105,9 @@ export class SignalHub {
 
   // ---- sockets ----------------------------------------------------------------
 
-  accept(ws: WebSocket, origin = ''): void {
+  accept(ws: WebSocket): void {
     if (this.closed) return void ws.terminate();
-    const s = new Session(ws, origin);
+    const s = new Session(ws);
     this.sessions.add(s);
     s.loginTimer = setTimeout(() => {
       if (s.userId === null) ws.close(CLOSE_UNAUTHORIZED, 'login timeout');
@@ -279,8 +275,7 @@ export class SignalHub {
     if (callee === null) return SIGNAL_CODE.BAD_FRAME;
     if (!mayCall(this.db, me, callee)) return SIGNAL_CODE.NOT_ALLOWED;
     if (!this.isOnline(callee)) return SIGNAL_CODE.PEER_OFFLINE;
-    const origin = this.byUser.get(me)?.origin ?? '';
-    const inv = this.book.invite(me, callee, f.content, this.clock.now(), ringMs(this.db), (id) => callProfile(this.db, id, origin));
+    const inv = this.book.invite(me, callee, stampProfiles(this.db, f.content, me, callee), this.clock.now(), ringMs(this.db));
     if (inv === 'content') return SIGNAL_CODE.BAD_FRAME;
     if (inv === 'pending') return SIGNAL_CODE.ALREADY_SENT;
     if (inv === 'reverse') return SIGNAL_CODE.PEER_CALLING_YOU;

@@ -19,7 +19,7 @@ async function signalSocket(app: FastifyInstance): Promise<void> {
     for (const off of unsubscribers) off();
     hub.close();
   });
-  app.get('/Ostrelo_rtm', { websocket: true }, (socket, req) => hub.accept(socket, `${req.protocol}://${req.host}`));
+  app.get('/Ostrelo_rtm', { websocket: true }, (socket) => hub.accept(socket));
 }
 
 export default fp(signalSocket, { name: 'signal-socket', fastify: '5.x' });
