@@ -1,6 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { sql, type Db } from '../db/index.ts';
+import { distanceM } from '../routes/geo.ts';
 import { notBlocked } from './visibility.ts';
+import { randomInt } from 'node:crypto';
 
 // 附近: people who opened their nearby view lately, with how far they are. A
 // position is kept only from a nearby request (never from the friends or
@@ -24,8 +25,11 @@ export const MOVE_INTERVAL_S = 5 * 60;
 /** And never faster than this, in metres a second (a fast train). */
 export const MAX_SPEED_MPS = 100;
 
-const EARTH_RADIUS_M = 6_371_000;
-const M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_M;
+/** Metres between two positions, as every distance here is measured. */
+export { distanceM };
+
+/** Metres of one degree of latitude. */
+const M_PER_DEG = (Math.PI / 180) * 6_371_000;
 
 export interface NearbyPerson {
   user_id: number;
@@ -33,12 +37,6 @@ export interface NearbyPerson {
   avatar: string;
   age: number;
   distance: number;
-}
-
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** Metres of one degree of longitude at a latitude; kept away from zero near the poles. */
