@@ -1,24 +1,35 @@
-// Chat relay: a sandbox in this process (temporary DATA_DIR, 127.0.0.1, a free
-// port), N users made directly by the server's own code with friendships in
-// pairs, N socket clients logged in over loopback, then pairs exchange
-// messages at a fixed total rate for a fixed time. Prints messages per second
-// and the relay latency (sender's write → receiver's message event), and the
-// latency of the acknowledgement, which waits until the message is on disk.
+// Chat relay: the chat hub at rising message rates, beside a bare `ws` relay of
+// the same frames between the same pairs, and the hub as two processes (one
+// data folder, fan-out through Redis) beside one. N users in friend pairs are
+// made in a new data folder, N socket clients log in over loopback, then the
+// pairs exchange messages at each total rate in turn for a fixed time. Each
+// line gives the relay latency (sender's write → receiver's message event) and
+// the latency of the acknowledgement, which the hub sends once the message is
+// on disk (the bare relay at once). The summary is the highest rate each held
+// with relay p99 ≤ 10 ms and nothing lost.
 //
-// The clients run in worker threads, so that their own work does not sit in
-// the server's event loop and count as relay time; both ends of a pair live in
-// the same worker and share its clock.
+// Every server runs in a process of its own; the clients run in worker
+// threads, both ends of a pair in the same worker (one clock). With two
+// processes the two ends of every pair are on different processes, so every
+// message crosses through Redis.
 //
-// BENCH_CLIENTS (1000), BENCH_SECONDS (10), BENCH_RATE (messages/s in total, 1000).
+// BENCH_CLIENTS (1000), BENCH_SECONDS (3, per rate), BENCH_RATES (messages/s in
+// total, "2000,4000,6000,8000,10000,12000,14000,16000"), BENCH_SETUPS (any of
+// "bare,one,two").
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { startCluster, startRedis, startSandboxProcess } from '../scripts/processes.mjs';
 
-const PASSWORD_HASH_OF = 'bench-password';
+const here = dirname(fileURLToPath(import.meta.url));
 const LOGIN_CONCURRENCY = 100;
+const P99_GOAL_MS = 10;
 
 const envInt = (name, fallback, min, max) => {
   const n = Number(process.env[name] ?? fallback);
@@ -28,122 +39,200 @@ const envInt = (name, fallback, min, max) => {
 const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 const ms = (v) => `${v.toFixed(2)} ms`;
 
-export default async function chatRelay() {
-  const clients = envInt('BENCH_CLIENTS', 1000, 2, 10_000) & ~1;
-  const seconds = envInt('BENCH_SECONDS', 10, 1, 120);
-  const rate = envInt('BENCH_RATE', 1000, 1, 100_000);
-  const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2), clients / 2));
+function startBareRelay() {
+  const child = spawn(process.execPath, [join(here, 'support', 'bare-relay.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bare relay exited with ${code}`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      const { port } = JSON.parse(line);
+      resolve({ base: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => (child.once('exit', r), child.stdin.end())) });
+    });
+  });
+}
 
-  const { register } = await import('tsx/esm/api');
-  const unregister = register();
-  const { buildServer } = await import('../server/src/app.ts');
-  const { hashSecret } = await import('../server/src/account/passwords.ts');
+/** Users in friend pairs with login tokens, written straight into the data folder the sandbox processes share. */
+async function makeUsers(dataDir, clients) {
+  const { openDatabase } = await import('../server/src/db/index.ts');
   const { createUser } = await import('../server/src/account/users.ts');
   const { makeFriends } = await import('../server/src/chat/friends.ts');
-
-  const dataDir = await mkdtemp(join(tmpdir(), 'velqora-bench-'));
-  const app = await buildServer({ dataDir, dev: false, reviewMode: false });
-  const pool = [];
+  const { Auth } = await import('../server/src/account/sessions.ts');
+  const { Hooks } = await import('../server/src/hooks.ts');
+  const db = openDatabase(join(dataDir, 'velqora.db'));
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `ws://127.0.0.1:${app.server.address().port}/Ostrelo_wss`;
-
-    const t0 = performance.now();
-    const passwordHash = await hashSecret(PASSWORD_HASH_OF);
+    const auth = new Auth(db, new Hooks(), { now: () => Date.now() });
     const now = Math.floor(Date.now() / 1000);
-    const users = app.db.transaction(() => {
+    return db.transaction(() => {
       const list = [];
       for (let i = 0; i < clients; i++) {
-        const id = createUser(app.db, { mobile: String(15000000000 + i), passwordHash, nickname: `压测${i}`, createdAt: now });
-        list.push({ id, token: app.auth.issue(id), nickname: `压测${i}` });
+        const id = createUser(db, { mobile: String(15000000000 + i), passwordHash: 'x', nickname: `压测${i}`, createdAt: now });
+        list.push({ id, token: auth.issue(id), nickname: `压测${i}` });
       }
-      for (let i = 0; i < clients; i += 2) makeFriends(app.db, list[i].id, list[i + 1].id, now);
+      for (let i = 0; i < clients; i += 2) makeFriends(db, list[i].id, list[i + 1].id, now);
       return list;
     })();
-    console.log(`${clients} users and ${clients / 2} friendships made in ${ms(performance.now() - t0)}`);
-
-    // Whole pairs per worker.
-    const pairs = clients / 2;
-    const slices = [];
-    for (let w = 0, from = 0; w < workers; w++) {
-      const count = Math.floor(pairs / workers) + (w < pairs % workers ? 1 : 0);
-      slices.push(users.slice(from * 2, (from + count) * 2));
-      from += count;
-    }
-    const t1 = performance.now();
-    const results = [];
-    await Promise.all(
-      slices.map(
-        (slice) =>
-          new Promise((resolve, reject) => {
-            const worker = new Worker(new URL(import.meta.url), {
-              workerData: { chatRelayClients: true, url, users: slice, rate: (rate * slice.length) / clients, seconds },
-            });
-            pool.push(worker);
-            worker.on('message', (m) => {
-              if (m.ready) resolve();
-              if (m.result) results.push(m.result);
-            });
-            worker.once('error', reject);
-            worker.once('exit', (code) => code !== 0 && reject(new Error(`client worker exited with ${code}`)));
-          }),
-      ),
-    );
-    console.log(`${clients} sockets logged in over loopback in ${ms(performance.now() - t1)} (${workers} client threads)`);
-
-    const done = new Promise((resolve, reject) => {
-      const guard = setTimeout(() => reject(new Error('chat relay bench did not finish in time')), (seconds + 60) * 1000);
-      const check = () => {
-        if (results.length === pool.length) {
-          clearTimeout(guard);
-          resolve();
-        }
-      };
-      for (const w of pool) w.on('message', check);
-    });
-    for (const w of pool) w.postMessage({ start: true });
-    await done;
-
-    const merged = (key) => {
-      const all = new Float64Array(results.reduce((n, r) => n + r[key].length, 0));
-      let at = 0;
-      for (const r of results) {
-        all.set(r[key], at);
-        at += r[key].length;
-      }
-      return all.sort();
-    };
-    const latencies = merged('latencies');
-    const ackLatencies = merged('ackLatencies');
-    const sum = (key) => results.reduce((n, r) => n + r[key], 0);
-    const sent = sum('sent');
-    const received = sum('received');
-    const elapsed = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
-    console.log(`sent ${sent} messages in ${elapsed.toFixed(1)} s (target ${rate}/s): ${(sent / elapsed).toFixed(0)} messages/s`);
-    console.log(`relayed ${received}, acknowledged ${sum('acked')}, lost ${sent - received}, repeated ${sum('repeated')}, refused ${sum('refused')}`);
-    console.log(
-      `relay latency: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies[latencies.length - 1] ?? NaN)}   [target p99 ≤ 5 ms]`,
-    );
-    // The acknowledgement waits until the message is on disk (a shared sync of the log).
-    console.log(
-      `ack latency (durable): p50 ${ms(percentile(ackLatencies, 50))}, p99 ${ms(percentile(ackLatencies, 99))}, max ${ms(ackLatencies[ackLatencies.length - 1] ?? NaN)}`,
-    );
   } finally {
-    await Promise.all(pool.map((w) => w.terminate()));
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    db.close();
+  }
+}
+
+/** Logs the users in (user i on bases[i % bases.length]) in worker threads; answers a runner of load steps. */
+async function connectClients(users, bases, workers) {
+  const pairs = users.length / 2;
+  const slices = [];
+  for (let w = 0, from = 0; w < workers; w++) {
+    const count = Math.floor(pairs / workers) + (w < pairs % workers ? 1 : 0);
+    slices.push(users.slice(from * 2, (from + count) * 2).map((u, k) => ({ ...u, url: `${bases[(from * 2 + k) % bases.length].replace('http', 'ws')}/Ostrelo_wss` })));
+    from += count;
+  }
+  const pool = [];
+  await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(new URL(import.meta.url), { workerData: { chatRelayClients: true, users: slice } });
+          pool.push(worker);
+          worker.once('message', (m) => (m.ready ? resolve() : reject(new Error(m.error))));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    async step(rate, seconds) {
+      const results = await Promise.all(
+        pool.map(
+          (w, i) =>
+            new Promise((resolve) => {
+              w.once('message', (m) => resolve(m.result));
+              w.postMessage({ rate: (rate * slices[i].length) / users.length, seconds });
+            }),
+        ),
+      );
+      const merged = (key) => {
+        const all = new Float64Array(results.reduce((n, r) => n + r[key].length, 0));
+        let at = 0;
+        for (const r of results) {
+          all.set(r[key], at);
+          at += r[key].length;
+        }
+        return all.sort();
+      };
+      const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+      const relay = merged('latencies');
+      const ack = merged('ackLatencies');
+      const elapsed = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
+      return {
+        rate: sum('sent') / elapsed,
+        sent: sum('sent'),
+        lost: sum('sent') - sum('received'),
+        unacked: sum('sent') - sum('acked'),
+        repeated: sum('repeated'),
+        refused: sum('refused'),
+        p50: percentile(relay, 50),
+        p99: percentile(relay, 99),
+        ackP99: percentile(ack, 99),
+      };
+    },
+    close: () => Promise.all(pool.map((w) => w.terminate())),
+  };
+}
+
+export default async function chatRelay() {
+  const clients = envInt('BENCH_CLIENTS', 1000, 2, 10_000) & ~1;
+  const seconds = envInt('BENCH_SECONDS', 3, 1, 60);
+  const rates = (process.env.BENCH_RATES ?? '2000,4000,6000,8000,10000,12000,14000,16000').split(',').map(Number).filter((n) => n > 0);
+  const setups = (process.env.BENCH_SETUPS ?? 'bare,one,two').split(',');
+  const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2), clients / 2));
+  const { register } = await import('tsx/esm/api');
+  const unregister = register();
+  const summary = [];
+
+  const run = async (label, start) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velqora-bench-relay-'));
+    let stop = async () => {};
+    try {
+      const started = await start(dir);
+      stop = started.stop;
+      const users = started.users ?? Array.from({ length: clients }, (_, i) => ({ id: i + 1, token: '', nickname: `压测${i}` }));
+      const t0 = performance.now();
+      const load = await connectClients(users, started.bases, workers);
+      console.log(`${label}: ${clients} sockets logged in in ${ms(performance.now() - t0)} (${workers} client threads)`);
+      let best = null;
+      try {
+        for (const rate of rates) {
+          const r = await load.step(rate, seconds);
+          const held = r.p99 <= P99_GOAL_MS && r.lost === 0 && r.unacked === 0;
+          if (held) best = r;
+          console.log(
+            `  ${String(rate).padStart(6)}/s → ${r.rate.toFixed(0).padStart(6)}/s sent: relay p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; ack p99 ${ms(r.ackP99)}; lost ${r.lost}, unacknowledged ${r.unacked}, repeated ${r.repeated}, refused ${r.refused}${held ? '' : '  [over]'}`,
+          );
+          // Far past its limit: the higher rates say nothing more.
+          if (r.p99 > 20 * P99_GOAL_MS) break;
+        }
+      } finally {
+        await load.close();
+      }
+      summary.push({ label, best });
+    } finally {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    if (setups.includes('bare')) {
+      await run('bare ws relay', async () => {
+        const relay = await startBareRelay();
+        return { bases: [relay.base], stop: relay.stop };
+      });
+    }
+    const sandboxEnv = { NODE_ENV: 'production', LOG_LEVEL: 'error' };
+    if (setups.includes('one')) {
+      await run('chat hub, one process', async (dir) => {
+        const p = await startSandboxProcess({ ...sandboxEnv, DATA_DIR: join(dir, 'data') });
+        try {
+          return { bases: [p.base], users: await makeUsers(join(dir, 'data'), clients), stop: p.stop };
+        } catch (err) {
+          await p.stop();
+          throw err;
+        }
+      });
+    }
+    if (setups.includes('two')) {
+      await run('chat hub, two processes through Redis', async (dir) => {
+        const redis = await startRedis(dir);
+        const cluster = await startCluster({ count: 2, dataDir: join(dir, 'data'), redisUrl: redis.url, env: sandboxEnv }).catch(async (err) => {
+          await redis.stop();
+          throw err;
+        });
+        const stop = async () => {
+          await cluster.stop();
+          await redis.stop();
+        };
+        try {
+          return { bases: cluster.processes.map((p) => p.base), users: await makeUsers(join(dir, 'data'), clients), stop };
+        } catch (err) {
+          await stop();
+          throw err;
+        }
+      });
+    }
+  } finally {
     unregister();
+  }
+  console.log(`highest rate with relay p99 ≤ ${P99_GOAL_MS} ms and nothing lost (${clients} clients, ${seconds} s a rate):`);
+  for (const { label, best } of summary) {
+    console.log(`  ${label.padEnd(40)} ${best ? `${best.rate.toFixed(0)} msg/s (p99 ${ms(best.p99)}, ack p99 ${ms(best.ackP99)})` : 'none of the rates'}`);
   }
 }
 
 // ---- the client side (one worker thread) ---------------------------------------
 
-async function runClients({ url, users, rate, seconds }) {
+async function runClients({ users }) {
   const sockets = new Array(users.length);
-  const sentAt = new Map();
-  const ackDue = new Map();
-  const latencies = [];
-  const ackLatencies = [];
+  let sentAt = new Map();
+  let ackDue = new Map();
+  let latencies = [];
+  let ackLatencies = [];
   let received = 0;
   let acked = 0;
   let repeated = 0;
@@ -153,7 +242,7 @@ async function runClients({ url, users, rate, seconds }) {
   const connect = (i) =>
     new Promise((resolve, reject) => {
       const user = users[i];
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(user.url);
       ws.once('error', reject);
       ws.on('message', (data) => {
         const arrived = performance.now();
@@ -195,11 +284,15 @@ async function runClients({ url, users, rate, seconds }) {
       sockets[i] = ws;
     });
 
-  for (let i = 0; i < users.length; i += LOGIN_CONCURRENCY) {
-    await Promise.all(users.slice(i, i + LOGIN_CONCURRENCY).map((_, k) => connect(i + k)));
+  try {
+    for (let i = 0; i < users.length; i += LOGIN_CONCURRENCY) {
+      await Promise.all(users.slice(i, i + LOGIN_CONCURRENCY).map((_, k) => connect(i + k)));
+    }
+  } catch (err) {
+    parentPort.postMessage({ error: String(err) });
+    return;
   }
   parentPort.postMessage({ ready: true });
-  await new Promise((resolve) => parentPort.once('message', resolve));
 
   let seq = 0;
   let next = 0;
@@ -229,24 +322,32 @@ async function runClients({ url, users, rate, seconds }) {
     sockets[from].send(frame);
   };
 
-  const started = performance.now();
-  const total = Math.round(rate * seconds);
-  await new Promise((resolve) => {
-    const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-      while (seq < due) send();
-      if (seq >= total) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 1);
+  parentPort.on('message', async ({ rate, seconds }) => {
+    sentAt = new Map();
+    ackDue = new Map();
+    latencies = [];
+    ackLatencies = [];
+    received = acked = repeated = refused = 0;
+    const first = seq;
+    const started = performance.now();
+    const total = Math.round(rate * seconds);
+    await new Promise((resolve) => {
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+        while (seq - first < due) send();
+        if (seq - first >= total) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 1);
+    });
+    const elapsedMs = performance.now() - started;
+    const sent = seq - first;
+    // Let the last messages arrive (bounded).
+    const drainUntil = performance.now() + 3000;
+    while ((received < sent || acked + refused < sent) && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 10));
+    parentPort.postMessage({ result: { sent, received, acked, repeated, refused, elapsedMs, latencies: Float64Array.from(latencies), ackLatencies: Float64Array.from(ackLatencies) } });
   });
-  const elapsedMs = performance.now() - started;
-  // Let the last messages arrive (bounded).
-  const drainUntil = performance.now() + 3000;
-  while ((received < seq || acked + refused < seq) && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 10));
-  for (const ws of sockets) ws.terminate();
-  parentPort.postMessage({ result: { sent: seq, received, acked, repeated, refused, elapsedMs, latencies: Float64Array.from(latencies), ackLatencies: Float64Array.from(ackLatencies) } });
 }
 
 const workerThreadTag = Math.random().toString(36).slice(2, 8);

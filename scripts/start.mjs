@@ -28,6 +28,8 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+// `npm run cluster` builds through here and starts its processes itself.
+if (process.argv.includes('--build-only')) process.exit(0);
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const child = spawn(tsx, [join(root, 'server', 'src', 'server.ts')], {

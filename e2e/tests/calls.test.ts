@@ -162,3 +162,29 @@ test('a refused call and a busy callee end on the home tab with their hints; the
   await b.close();
   await c.close();
 });
+
+test('a declined and a withdrawn call each leave their line in the chat on both sides, worded from each side', async ({ browser, baseURL }) => {
+  const a = await person(browser, baseURL!, A);
+  const b = await person(browser, baseURL!, B);
+  const lines = async (p: Person, peer: Person) => {
+    await p.page.goto(`/pages2/chat/chat?id=${peer.id}&name=peer`);
+    return screen(p.page).locator('.bubble.call');
+  };
+
+  await call(a, b, '语音呼叫');
+  await onInvitationPage(b);
+  await screen(b.page).getByRole('button', { name: '挂断' }).click();
+  await onHome(a);
+  await expect((await lines(a, b)).last()).toHaveText('对方已拒绝');
+  await expect((await lines(b, a)).last()).toHaveText('已拒绝');
+
+  await call(a, b, '语音呼叫');
+  await onInvitationPage(b);
+  await onInvitationPage(a);
+  await screen(a.page).getByRole('button', { name: '挂断' }).click();
+  await onHome(b);
+  await expect((await lines(a, b)).last()).toHaveText('已取消');
+  await expect((await lines(b, a)).last()).toHaveText('对方已取消');
+  await a.close();
+  await b.close();
+});

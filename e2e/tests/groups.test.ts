@@ -65,7 +65,7 @@ test('A makes a group with B and C; B writes and C receives it live; A removes C
   await screen(a.page).getByRole('button', { name: '将陈一诺移出群聊' }).click();
   await expect(a.page.getByText('确定将陈一诺移出群聊吗？')).toBeVisible();
   await a.page.getByRole('button', { name: '确定' }).click();
-  await expect(a.page.getByText('踢人成功')).toBeVisible();
+  await expect(a.page.getByText('已移出群聊')).toBeVisible();
   await expect(screen(a.page).getByRole('button', { name: '将陈一诺移出群聊' })).toHaveCount(0);
 
   // C, still on the group screen, writes; the server refuses it and relays it to nobody.

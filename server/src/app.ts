@@ -7,10 +7,12 @@ import { SmsCodes, type SmsDelivery } from './account/sms.ts';
 import chatSocket, { MAX_SOCKET_PAYLOAD } from './chat/index.ts';
 import signalSocket from './signal/index.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { Durability, migrate, openDatabase, seed } from './db/index.ts';
-import { retirePublishedPasswords } from './db/seed/001_demo_users.ts';
+import { Durability, migrate, openDatabase } from './db/index.ts';
+import { seed } from './seed/index.ts';
+import { retirePublishedPasswords } from './seed/001_demo_users.ts';
 import { envelope } from './errors.ts';
 import { Hooks } from './hooks.ts';
+import { createFanout } from './fanout/index.ts';
 import { createLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
 import { Auth } from './plugins/auth.ts';
@@ -20,6 +22,7 @@ import { securityHeaders } from './plugins/security.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
 import { registerRoutes } from './routes/index.ts';
 import { DEFAULT_UPLOAD_QUOTA, type LogLevel, type UploadQuota } from './settings.ts';
+import wallet from './wallet/upkeep.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -35,6 +38,8 @@ export interface BuildOptions {
   uploadQuota?: UploadQuota;
   /** Time source of everything that expires; tests pass one they can move. */
   clock?: Clock;
+  /** Redis for the fan-out between several processes sharing the data folder; without it everything runs in this process. */
+  redisUrl?: string;
 }
 
 /** The sandbox, ready to listen: shared services, plugins, then routes. */
@@ -105,7 +110,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     app.decorate('durable', durable);
     app.decorate('clock', clock);
     app.decorate('hooks', hooks);
-    app.decorate('auth', new Auth(db, hooks, clock));
+    const auth = new Auth(db, hooks, clock);
+    app.decorate('auth', auth);
+    const fanout = createFanout(opts.redisUrl, app.log);
+    app.decorate('fanout', fanout);
+    app.addHook('onClose', () => fanout.close());
+    await fanout.ready();
+    // A revocation on this process reaches the sockets and remembered tokens of every process.
+    hooks.on('tokensRevoked', (userId) => fanout.emit('tokensRevoked', userId));
+    hooks.on('tokenRevoked', (userId) => fanout.emit('tokensRevoked', userId));
+    fanout.on('tokensRevoked', (userId) => auth.cache.forgetUser(userId));
     app.decorate('uploads', uploads);
     app.decorate('sms', new SmsCodes(db, clock, deliver, opts.dev));
 
@@ -125,6 +139,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await serveUploads(app, uploads);
     installEnvelope(app, await serveApp(app, opts.appDist && resolve(opts.appDist)));
 
+    // The wallet's background work and its answers to the chat, before the chat socket asks.
+    await app.register(wallet);
     await registerRoutes(app);
     // Sockets: the chat socket (/Ostrelo_wss) and call signalling.
     await registerSockets(app, [chatSocket, signalSocket], ['chat', 'signal'], { maxPayload: MAX_SOCKET_PAYLOAD });

@@ -13,10 +13,35 @@ export interface PlatformEvents {
   tokenRevoked: (userId: number) => void;
 }
 
+/** A money card ("6" opened, "7" transfer, "8" red packet) a user is about to send into a conversation. */
+export interface MoneyCard {
+  /** 1 one-to-one, 2 group. */
+  kind: 1 | 2;
+  /** The peer or the group. */
+  toId: number;
+  infoType: string;
+  info: string;
+}
+
+/**
+ * Questions one part of the sandbox asks and exactly one other part answers,
+ * synchronously, so that the asker need not import the answerer (the chat asks
+ * the wallet whether a money card announces a real move). Add a question by
+ * adding a line.
+ */
+export interface PlatformQuestions {
+  /**
+   * Marks the move the card announces as announced and answers null, or answers
+   * the refusal when there is none. Asked inside the transaction that stores the message.
+   */
+  claimMoneyCard: (senderId: number, card: MoneyCard) => string | null;
+}
+
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];
 
 export class Hooks {
   private readonly listeners = new Map<keyof PlatformEvents, Set<unknown>>();
+  private readonly answerers = new Map<keyof PlatformQuestions, unknown>();
 
   constructor(private readonly onListenerError: (err: unknown, event: string) => void = () => {}) {}
 
@@ -41,5 +66,24 @@ export class Hooks {
         this.onListenerError(err, event);
       }
     }
+  }
+
+  /** Becomes the one answerer of a question; the returned function withdraws. */
+  answer<K extends keyof PlatformQuestions>(question: K, answerer: PlatformQuestions[K]): () => void {
+    if (this.answerers.has(question)) throw new Error(`${question} already has an answerer`);
+    this.answerers.set(question, answerer);
+    return () => {
+      if (this.answerers.get(question) === answerer) this.answerers.delete(question);
+    };
+  }
+
+  /** Asks; with nobody to answer, `unanswered` is the answer. Errors of the answerer reach the asker. */
+  ask<K extends keyof PlatformQuestions>(
+    question: K,
+    unanswered: ReturnType<PlatformQuestions[K]>,
+    ...args: Parameters<PlatformQuestions[K]>
+  ): ReturnType<PlatformQuestions[K]> {
+    const answerer = this.answerers.get(question) as ((...a: Parameters<PlatformQuestions[K]>) => ReturnType<PlatformQuestions[K]>) | undefined;
+    return answerer ? answerer(...args) : unanswered;
   }
 }

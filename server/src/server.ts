@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
-import { DEMO_USERS } from './db/seed/001_demo_users.ts';
+import { DEMO_USERS } from './seed/001_demo_users.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
 /** A shutdown that has not finished by then (a stuck socket, a slow close) ends the process anyway. */
@@ -25,6 +25,7 @@ const app = await buildServer({
   logger: true,
   logLevel: settings.logLevel,
   uploadQuota: settings.uploadQuota,
+  redisUrl: settings.redisUrl,
 });
 
 await app.listen({ host: settings.host, port: settings.port });
@@ -34,7 +35,7 @@ const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.
 
 const lines = [
   `Velqora sandbox: http://${shownHost}:${shownPort}/`,
-  `  mode: ${settings.dev ? 'development' : 'production'}${settings.reviewMode ? ', review mode' : ''}`,
+  `  mode: ${settings.dev ? 'development' : 'production'}${settings.reviewMode ? ', review mode' : ''}${settings.redisUrl ? `, fan-out through ${settings.redisUrl.replace(/\/\/[^@/]*@/, '//')}` : ''}`,
   ...(settings.dev
     ? [
         '  demo logins (mobile / password / nickname):',

@@ -25,6 +25,8 @@ export interface Settings {
   logLevel: LogLevel;
   appDist: string;
   uploadQuota: UploadQuota;
+  /** Redis for running several processes as one platform; absent for one process. */
+  redisUrl?: string;
 }
 
 export class SettingsError extends Error {
@@ -36,7 +38,7 @@ export class SettingsError extends Error {
 
 /**
  * Reads HOST, PORT, DATA_DIR, NODE_ENV, REVIEW_MODE, LOG_LEVEL, APP_DIST,
- * UPLOADS_PER_MINUTE and UPLOAD_DAILY_MB; every problem found is reported at once.
+ * UPLOADS_PER_MINUTE, UPLOAD_DAILY_MB and REDIS_URL; every problem found is reported at once.
  */
 export function readSettings(env: NodeJS.ProcessEnv, defaults: { appDist: string; cwd?: string }): Settings {
   const problems: string[] = [];
@@ -72,6 +74,8 @@ export function readSettings(env: NodeJS.ProcessEnv, defaults: { appDist: string
   const logLevel = oneOf('LOG_LEVEL', LOG_LEVELS, 'info');
   const uploadsPerMinute = wholeNumber('UPLOADS_PER_MINUTE', DEFAULT_UPLOAD_QUOTA.uploadsPerMinute, 1, 100_000);
   const dailyMb = wholeNumber('UPLOAD_DAILY_MB', DEFAULT_UPLOAD_QUOTA.uploadDailyBytes / (1024 * 1024), 1, 1_000_000);
+  const redisUrl = text('REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push(`REDIS_URL=${JSON.stringify(redisUrl)}: expected redis://host:port`);
   if (problems.length) throw new SettingsError(problems);
   const cwd = defaults.cwd ?? process.cwd();
   return {
@@ -83,5 +87,6 @@ export function readSettings(env: NodeJS.ProcessEnv, defaults: { appDist: string
     logLevel,
     appDist: resolve(cwd, text('APP_DIST') ?? defaults.appDist),
     uploadQuota: { uploadsPerMinute, uploadDailyBytes: dailyMb * 1024 * 1024 },
+    ...(redisUrl ? { redisUrl } : {}),
   };
 }

@@ -2,7 +2,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecretSync } from '../src/account/passwords.ts';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { DEMO, FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 
 const MINUTE = 60_000;

@@ -404,3 +404,55 @@ describe('log-out', () => {
     rc.close();
   });
 });
+
+describe('call records in the conversation', () => {
+  const records = (a: Account, b: Account) =>
+    sql<[number, number], { info: string }>(sb.app.db, "SELECT info FROM messages WHERE info_type = '11' AND sender_id = ? AND to_id = ? ORDER BY id")
+      .all(a.id, b.id)
+      .map((r) => JSON.parse(r.info));
+
+  it.each([
+    ['withdrawn while ringing', async ({ ra, b }: Awaited<ReturnType<typeof pair>>) => void (await ra.op('cancel', { calleeId: b.id })), 'cancelled'],
+    ['declined', async ({ rb, a }: Awaited<ReturnType<typeof pair>>) => void (await rb.op('refuse', { callerId: a.id })), 'refused'],
+    ['declined by a callee in another call', async ({ rb, a }: Awaited<ReturnType<typeof pair>>) => void (await rb.op('refuse', { callerId: a.id, response: JSON.stringify({ Reason: 'calling', Cmd: 'Calling' }) })), 'busy'],
+    ['unanswered when the callee drops', async ({ rb, ra }: Awaited<ReturnType<typeof pair>>) => void (rb.close(), await ra.event('onLocalInvitationFailure')), 'missed'],
+  ])('a call %s leaves one record from the caller: %s', async (_, end, outcome) => {
+    const p = await pair();
+    await p.ra.op('invite', { calleeId: p.b.id, content: content(p.a, p.b) });
+    await end(p);
+    expect(records(p.a, p.b)).toEqual([{ outcome, mode: 0, seconds: 0 }]);
+    expect(records(p.b, p.a)).toEqual([]);
+    p.ra.close();
+    p.rb.close();
+  });
+
+  it('a call that ran leaves its mode and length once, and both chat sockets hear it', async () => {
+    const { a, b, ra, rb } = await pair();
+    const chan = String(400000000 + a.id);
+    const chatOf = async (u: Account) => {
+      const ws = new WebSocket(`${sb.base.replace('http', 'ws')}/Ostrelo_wss`);
+      const said: Frame[] = [];
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d));
+        if (f.type === 'say') said.push(f);
+      });
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'login', uid: u.id, token: u.token }));
+      await new Promise((r) => ws.once('message', r));
+      return { ws, said };
+    };
+    const [ca, cb] = [await chatOf(a), await chatOf(b)];
+    await ra.op('invite', { calleeId: b.id, content: content(a, b, chan) });
+    await rb.op('accept', { callerId: a.id, response: JSON.stringify({ Mode: 1 }) });
+    await ra.op('join', { channelId: chan });
+    clock.advance(30_000);
+    await rb.op('join', { channelId: chan });
+    clock.advance(135_400);
+    await rb.op('leave', { channelId: chan });
+    await ra.op('leave', { channelId: chan });
+    expect(records(a, b)).toEqual([{ outcome: 'ended', mode: 1, seconds: 135 }]);
+    await expect.poll(() => [ca.said.length, cb.said.length]).toEqual([1, 1]);
+    expect(cb.said[0]).toMatchObject({ info_type: '11', chat_type: 'user', uid: a.id, to_uid: b.id, source: { id: a.id } });
+    for (const s of [ca.ws, cb.ws, ra, rb]) s.close();
+  });
+});

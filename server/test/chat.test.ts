@@ -545,6 +545,16 @@ it('starts with the demo users as friends, their group and a few unread messages
   me.close();
 });
 
+it('pages the session list by the cursor of a page’s last row; a malformed cursor is refused', async () => {
+  const token = await sb.login('13800000001', 'velqora123');
+  const get = async (fields: Record<string, string | number>) => sb.call('/api/chat/getHistory', fields, { token });
+  const whole = ((await get({ limit: 1000 })).data as Frame[]).map((s) => s.id);
+  const first = (await get({ limit: 2 })).data as Frame[];
+  const rest = ((await get({ limit: 1000, cursor: first[1].cursor })).data as Frame[]).map((s) => s.id);
+  expect([...first.map((s) => s.id), ...rest]).toEqual(whole);
+  for (const cursor of ['1.2', '2.1.1', 'x', '0.1.1;DROP']) expect(await get({ cursor })).toMatchObject({ code: 0, msg: '翻页位置格式不正确' });
+});
+
 describe('keep-alive and sessions', () => {
   let kb: Sandbox;
   beforeAll(async () => {

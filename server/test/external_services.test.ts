@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase, seed, type SeedContext } from '../src/db/index.ts';
-import externalCategories from '../src/db/seed/005_external_categories.ts';
-import externalServices from '../src/db/seed/070_external_services.ts';
-import { PICTOGRAMS, onPictogram } from '../src/db/seed/pictograms.ts';
+import { migrate, openDatabase, type SeedContext } from '../src/db/index.ts';
+import { seed } from '../src/seed/index.ts';
+import externalCategories from '../src/seed/005_external_categories.ts';
+import externalServices from '../src/seed/070_external_services.ts';
+import { PICTOGRAMS, onPictogram } from '../src/seed/pictograms.ts';
 import { systemClock } from '../src/clock.ts';
 
 const entries = (ctx: SeedContext) =>

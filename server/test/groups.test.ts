@@ -109,9 +109,9 @@ describe('who may do what in a group', () => {
   const { admin: _a, ...withoutAdmin } = START;
 
   it.each<Case>([
-    ['owner', KICK, kick('member'), 1, '踢人成功', withoutMember],
-    ['owner', KICK, kick('admin'), 1, '踢人成功', withoutAdmin],
-    ['admin', KICK, kick('member'), 1, '踢人成功', withoutMember],
+    ['owner', KICK, kick('member'), 1, '已移出群聊', withoutMember],
+    ['owner', KICK, kick('admin'), 1, '已移出群聊', withoutAdmin],
+    ['admin', KICK, kick('member'), 1, '已移出群聊', withoutMember],
     ['admin', KICK, kick('owner'), 0, '不能移出群主', START],
     ['owner', KICK, kick('owner'), 0, '不能将自己移出群聊', START],
     ['admin', KICK, kick('admin'), 0, '不能将自己移出群聊', START],
@@ -119,11 +119,11 @@ describe('who may do what in a group', () => {
     ['member', KICK, kick('member'), 0, '只有群主和管理员可以移出成员', START],
     ['owner', KICK, kick('outsider'), 0, '该用户不在群中', START],
     ['outsider', KICK, kick('member'), 0, '你不在该群中', START],
-    ['owner', ADMIN, role('member', 2), 1, '设置成功', { ...START, member: 2 }],
+    ['owner', ADMIN, role('member', 2), 1, '已设为管理员', { ...START, member: 2 }],
     // "取消" on an administrator: 1 takes the role back.
-    ['owner', ADMIN, role('admin', 1), 1, '设置成功', { ...START, admin: 1 }],
-    ['owner', ADMIN, role('member', 3), 1, '设置成功', { ...START, owner: 1, member: 3 }],
-    ['owner', ADMIN, role('admin', 3), 1, '设置成功', { ...START, owner: 1, admin: 3 }],
+    ['owner', ADMIN, role('admin', 1), 1, '已取消管理员', { ...START, admin: 1 }],
+    ['owner', ADMIN, role('member', 3), 1, '群主已转让', { ...START, owner: 1, member: 3 }],
+    ['owner', ADMIN, role('admin', 3), 1, '群主已转让', { ...START, owner: 1, admin: 3 }],
     ['owner', ADMIN, role('owner', 1), 0, '不能修改自己的身份', START],
     ['owner', ADMIN, role('owner', 3), 0, '不能修改自己的身份', START],
     ['admin', ADMIN, role('member', 2), 0, '只有群主可以设置', START],
@@ -133,8 +133,8 @@ describe('who may do what in a group', () => {
     // A membership row of another group of the same owner changes nothing in either.
     ['owner', ADMIN, role('member', 3, otherGroup), 0, '该成员不在群中', START],
     ['owner', ADMIN, role('member', 4), 0, '身份不正确', START],
-    ['owner', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '周六开团' }), 1, '发布成功', START],
-    ['admin', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '周六开团' }), 1, '发布成功', START],
+    ['owner', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '周六开团' }), 1, '群公告已保存', START],
+    ['admin', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '周六开团' }), 1, '群公告已保存', START],
     ['member', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '周六开团' }), 0, '只有群主和管理员可以编辑群公告', START],
     ['outsider', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '周六开团' }), 0, '你不在该群中', START],
     ['owner', '/api/Chat_Group/addAnnouncement', (g) => ({ group_id: g, content: '  ' }), 0, '群公告不能为空', START],

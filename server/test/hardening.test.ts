@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { verifySecret } from '../src/account/passwords.ts';
 import { TOKEN_IDLE_LIMIT_S } from '../src/account/sessions.ts';
-import { DEMO_PASSWORD } from '../src/db/seed/001_demo_users.ts';
-import { drawPng } from '../src/db/seed/png.ts';
+import { DEMO_PASSWORD } from '../src/seed/001_demo_users.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { GET_OPERATIONS, operationsOf } from '../src/routes/op.ts';
 import { DEMO, FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser, findUserByMobile } from '../src/account/users.ts';
 import { sql } from '../src/db/index.ts';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
 const png = drawPng(8, 8, () => [0, 203, 124]);

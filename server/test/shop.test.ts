@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../src/db/index.ts';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { decideRefund, shipOrder } from '../src/shop/orders.ts';
 import { ledgerTotals } from '../src/wallet/index.ts';
 import { reviewApplication } from '../src/shop/merchants.ts';
@@ -227,9 +227,11 @@ describe('orders', () => {
     expect((await api('/api/Order/update_orser', { id: orderId }, { token: b })).msg).toBe('订单不存在');
     shipOrder(sb.app.db, orderId, now);
     expect(() => shipOrder(sb.app.db, orderId, now)).toThrow('该订单不能发货');
-    expect((await api('/api/order/getApply', { order_id: orderId, content: '' }, { token: b })).msg).toBe('订单不存在');
+    expect((await api('/api/order/getApply', { order_id: orderId, content: '不想要了' }, { token: b })).msg).toBe('订单不存在');
     const [before, stock] = [balance(aId), goodsRow(id).stock];
-    expect((await api('/api/order/getApply', { order_id: orderId, content: '' }, { token: a })).code).toBe(1);
+    for (const content of ['', '  \n']) expect(await api('/api/order/getApply', { order_id: orderId, content }, { token: a })).toMatchObject({ code: 0, msg: '退款原因不能为空' });
+    expect(state()).toBe(3);
+    expect((await api('/api/order/getApply', { order_id: orderId, content: '不想要了' }, { token: a })).code).toBe(1);
     expect(state()).toBe(6);
     expect((await api('/api/order/getApply', { order_id: orderId, content: 'again' }, { token: a })).msg).toBe('该订单不能申请退款');
     decideRefund(sb.app.db, orderId, true, now);

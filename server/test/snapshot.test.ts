@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { FFMPEG } from '../src/plugins/snapshots.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 

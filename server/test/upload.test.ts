@@ -2,7 +2,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
 // Small files of each container, recognisable by their first bytes.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawPng } from '../src/db/seed/png.ts';
+import { drawPng } from '../src/seed/png.ts';
 import { FFMPEG } from '../src/plugins/snapshots.ts';
 import { VIDEO_LIST_SERVICE_PATH } from '../src/routes/video_service.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';

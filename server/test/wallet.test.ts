@@ -8,7 +8,7 @@ import { sql } from '../src/db/index.ts';
 import { setSetting } from '../src/db/settings.ts';
 import { isBankCard, isIdentityNumber } from '../src/wallet/accounts.ts';
 import { ledgerTotals } from '../src/wallet/cashier.ts';
-import { parseCents } from '../src/wallet/money.ts';
+import { parseCents } from '../src/money.ts';
 import { refundExpiredPackets, splitShares } from '../src/wallet/redPackets.ts';
 import { FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 

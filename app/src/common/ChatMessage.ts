@@ -13,6 +13,8 @@ export const MSG_KIND = {
   TRANSFER: '7',
   RED_PACKET: '8',
   PICTURE: '10',
+  /** A call's trace, left by the platform when the call is over (never composed here). */
+  CALL_RECORD: '11',
 } as const;
 
 export type MsgKind = (typeof MSG_KIND)[keyof typeof MSG_KIND];

@@ -35,6 +35,8 @@ export interface AppEvents {
   'location-cavasview': Record<string, unknown>;
   /** A hint for the popup hint view of the screen in front. */
   'paltfrom-popup': { message: string | string[]; type?: string };
+  /** The user published a moment: the feeds that show the user's posts are behind. */
+  momentPublished: Record<string, never>;
 }
 
 export type EventName = keyof AppEvents;

@@ -2,8 +2,11 @@
 // navigator (nav/) implements it; code under common/ knows only this.
 import type { ScreenUrl } from './routes';
 
-/** A screen's address, made by `routeUrl`. */
-export type UrlArg = ScreenUrl | { url: ScreenUrl };
+/** How a screen opened over another appears: "zoom-out" grows it from the middle to full size. */
+export type OpeningAnimation = 'zoom-out';
+
+/** A screen's address, made by `routeUrl`; opening a screen may name its animation. */
+export type UrlArg = ScreenUrl | { url: ScreenUrl; animationType?: OpeningAnimation };
 
 export interface ScreenNavigator {
   navigateTo(arg: UrlArg): void;

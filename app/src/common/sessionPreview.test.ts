@@ -11,6 +11,8 @@ describe('the last message in one line', () => {
     ['6', '17', '[红包]'],
     ['7', '12.50', '[转账]'],
     ['99', 'x', '[消息]'],
+    ['11', '{"outcome":"ended","mode":0,"seconds":135}', '[视频通话]'],
+    ['11', '{"outcome":"refused","mode":1,"seconds":0}', '[语音通话]'],
     [undefined, undefined, ''],
     ['1', '广东省深圳市南山区科技园', '广东省深圳市南山区科技园'],
   ])('kind %s with %j reads %j', (kind, info, text) => {

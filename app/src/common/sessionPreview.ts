@@ -14,6 +14,17 @@ export const KIND_PREVIEW: Readonly<Record<string, string>> = {
   [MSG_KIND.TRANSFER]: '[转账]',
 };
 
+/** A call record in the list reads by the call's kind: "[视频通话]", "[语音通话]". */
+function callPreview(info: unknown): string {
+  let mode: unknown;
+  try {
+    mode = (JSON.parse(textOf(info)) as { mode?: unknown } | null)?.mode;
+  } catch {
+    mode = 0;
+  }
+  return Number(mode) === 1 ? '[语音通话]' : '[视频通话]';
+}
+
 /**
  * The last message of a conversation in one line: its text, or the stand-in of
  * its kind. A shared location travels as the text of its address, so it reads
@@ -21,6 +32,7 @@ export const KIND_PREVIEW: Readonly<Record<string, string>> = {
  */
 export function previewText(kind: unknown, info: unknown): string {
   const code = textOf(kind);
+  if (code === MSG_KIND.CALL_RECORD) return callPreview(info);
   const stand = KIND_PREVIEW[code];
   if (stand) return stand;
   const text = textOf(info).replace(/\s+/g, ' ').trim();

@@ -7,6 +7,7 @@
 import { draftOf, readDrafts, saveDraft } from './drafts';
 import { myProfile, MSG_KIND, voiceInfo, type ChatMessage, type MsgKind } from '../common/ChatMessage';
 import type { Frame } from '../common/chatTypes';
+import { routeUrl } from '../common/routes';
 import type { PageContext } from '../common/world';
 import type { MessageRowView, PressItem, RowOptions } from './messageRow';
 import { PERMISSION_GRANTED } from '../native/permissions';
@@ -271,6 +272,9 @@ export function defineConversation(opts: ConversationOptions) {
 }
 
 export const NOT_OPEN_YET = '暂未开通';
+
+/** Where a tap on the user's own avatar in a conversation leads. */
+export const OWN_PROFILE = routeUrl('pages3/gerenziliao/gerenziliao');
 /** What a conversation opened without anyone to talk to says. */
 export const NO_PEER_TEXT = '会话不存在或已失效';
 

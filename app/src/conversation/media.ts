@@ -3,7 +3,7 @@
 import { isCode, parseUploadReply } from '../common/ApiClient';
 import { regeoUrl } from '../common/endpoints';
 import type { PageContext } from '../common/world';
-import type { LocationAddress } from '../native/location';
+import type { LocationAddress, LocationResult } from '../native/location';
 
 /** Uploads a picked or recorded file; its full address, or null when the upload gave none. */
 export async function uploadedAddress(ctx: PageContext, path: string): Promise<string | null> {
@@ -51,6 +51,24 @@ export async function reverseGeocode(ctx: Pick<PageContext, '$axios' | '$paths'>
   const address: LocationAddress = {};
   for (const k of ADDRESS_PARTS) if (typeof data[k] === 'string' && data[k]) address[k] = data[k] as string;
   return address;
+}
+
+/**
+ * The phone's GCJ-02 position with its address: the phone's own decoding where
+ * it has one, else the platform's geocoder. Null when there is no position, or
+ * no address for it, so a screen says "定位失败" only when the place is truly unknown.
+ */
+export async function positionWithAddress(ctx: Pick<PageContext, 'native' | '$axios' | '$paths'>): Promise<(LocationResult & { address: LocationAddress }) | null> {
+  let pos;
+  try {
+    pos = await ctx.native.location.getLocation({ type: 'gcj02', geocode: true });
+  } catch {
+    return null;
+  }
+  if (!pos || !Number.isFinite(pos.latitude) || !Number.isFinite(pos.longitude)) return null;
+  const address = pos.address ?? (await reverseGeocode(ctx, pos.latitude, pos.longitude));
+  if (!address || !Object.keys(address).length) return null;
+  return { ...pos, address };
 }
 
 /**

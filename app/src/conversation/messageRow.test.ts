@@ -15,6 +15,7 @@ const opts = (chat: 'user' | 'group'): RowOptions => ({ myId: 7, chat, peerName:
 const msg = (info_type: string, info: string, source: object | undefined): ChatMessage =>
   ({ type: 'say', chat_type: 'user', info_type, info, to_uid: 1, read_type: 1, source }) as ChatMessage;
 const VOICE = JSON.stringify({ url: 'http://img.test/v.webm', time: 3 });
+const CALL = (outcome: string, mode = 0, seconds = 0) => JSON.stringify({ outcome, mode, seconds });
 
 describe('message rows', () => {
   it.each<[string, 'user' | 'group', string, string, object | undefined, object]>([
@@ -35,6 +36,14 @@ describe('message rows', () => {
     ['transfer in a group', 'group', '7', '1', PEER, { side: 'left', kind: 'unknown', text: '未知的消息类型' }],
     ['opened notice in a group', 'group', '6', '', ME, { side: 'right', kind: 'unknown' }],
     ['an unknown kind', 'user', '42', 'x', PEER, { side: 'left', kind: 'unknown', text: '未知的消息类型' }],
+    ['call that ran, made by the user', 'user', '11', CALL('ended', 0, 135), ME, { side: 'right', kind: 'call', callMode: 0, text: '视频通话 02:15' }],
+    ['voice call of over an hour, made by the peer', 'user', '11', CALL('ended', 1, 3725), PEER, { side: 'left', kind: 'call', callMode: 1, text: '语音通话 1:02:05' }],
+    ['call the user withdrew', 'user', '11', CALL('cancelled'), ME, { side: 'right', kind: 'call', text: '已取消' }],
+    ['call the peer withdrew', 'user', '11', CALL('cancelled'), PEER, { side: 'left', kind: 'call', text: '对方已取消' }],
+    ['call the peer declined', 'user', '11', CALL('refused'), ME, { kind: 'call', text: '对方已拒绝' }],
+    ['call the user declined', 'user', '11', CALL('refused'), PEER, { kind: 'call', text: '已拒绝' }],
+    ['call nobody answered', 'user', '11', CALL('missed'), PEER, { kind: 'call', text: '未接听' }],
+    ['call record that cannot be read', 'user', '11', '{"outcome":"later"}', PEER, { kind: 'unknown' }],
   ])('%s', (_name, chat, kind, info, source, want) => {
     expect(messageRow(msg(kind, info, source), opts(chat))).toMatchObject(want);
   });

@@ -5,9 +5,10 @@ import { toRaw } from 'vue';
 import { formatChatTime } from '../common/ChatUtils';
 import { MSG_KIND, parseVoiceInfo, type ChatMessage } from '../common/ChatMessage';
 import { sameId, type Id } from '../common/chatTypes';
+import { callRecordLine } from './callRecord';
 
 export type RowSide = 'left' | 'right' | 'center';
-export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'unknown';
+export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'call' | 'unknown';
 
 export const UNKNOWN_KIND_TEXT = '未知的消息类型';
 export const RED_PACKET_TEXT = '恭喜发财，大吉大利';
@@ -47,6 +48,8 @@ export interface MessageRowView {
   card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red' };
   /** Red packet: its id. */
   packetId?: string;
+  /** Call record: 0 video, 1 voice (its icon); the line is in `text`. */
+  callMode?: 0 | 1;
   /** The long-press menu of a text bubble: report only on the peer's messages. */
   pressItems?: PressItem[];
   /** The server refused this message of the user's: its reason. */
@@ -66,7 +69,7 @@ export function sideOf(msg: ChatMessage, myId: Id | undefined): 'left' | 'right'
 }
 
 const KNOWN: Record<'user' | 'group', ReadonlySet<string>> = {
-  user: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET_OPENED, MSG_KIND.TRANSFER, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE]),
+  user: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET_OPENED, MSG_KIND.TRANSFER, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, MSG_KIND.CALL_RECORD]),
   group: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE]),
 };
 
@@ -125,6 +128,11 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
       const taker = byPeer ? opts.peerName : '你';
       const giver = byPeer ? '你' : opts.peerName;
       return { ...base, side: 'center', avatar: '', kind: 'opened', text: `${taker}领取了${giver}的红包` };
+    }
+    case MSG_KIND.CALL_RECORD: {
+      // Stored from the caller: the user's own row is a call the user made.
+      const line = callRecordLine(info, mine);
+      return line ? { ...base, kind: 'call', text: line.text, callMode: line.mode } : unknown;
     }
     default:
       return unknown;

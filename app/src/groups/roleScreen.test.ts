@@ -12,7 +12,7 @@ async function open(screen: 'admin' | 'transfer', members = GROUP, prepare: (t: 
   const { t } = await onlineWorld((t) => {
     t.http.reply(PATH.userInfo, ok({ id: ME.id }));
     t.http.reply(PATH.members, ok(members));
-    t.http.reply(PATH.role, ok(null, '设置成功'));
+    t.http.reply(PATH.role, ok());
     prepare(t);
   });
   const page =
@@ -44,13 +44,13 @@ describe('设置管理员 and 群主转让', () => {
     expect((await open(screen, [member(1, 3), member(ME.id, 2)])).rows()).toEqual([[1, null]]);
   });
 
-  it.each<[string, number, number]>([
-    ['"设置" asks for an administrator', 2, 2],
-    ['"取消" asks for a member again', 1, 1],
-  ])('%s, without a question, and loads the list again', async (_, id, userType) => {
+  it.each<[string, number, number, string]>([
+    ['"设置" asks for an administrator', 2, 2, '已设为管理员'],
+    ['"取消" asks for a member again', 1, 1, '已取消管理员'],
+  ])('%s, without a question, says so and loads the list again', async (_, id, userType, said) => {
     const { t, tap } = await open('admin');
     await tap(id);
-    expect(t.record.modals).toEqual([]);
+    expect([t.record.modals, t.control.lastToast()]).toEqual([[], said]);
     expect(t.http.sent(PATH.role)).toEqual([{ group_id: '20', qun_id: String(100 + id), user_type: String(userType) }]);
     expect(t.http.sent(PATH.members)).toHaveLength(2);
   });

@@ -5,7 +5,7 @@
 import { callApi } from '../common/call';
 import { sameId } from '../common/chatTypes';
 import { membersOf, ROLE, type Member } from './groups';
-import { dataRecord, textOf } from '../common/replyText';
+import { dataRecord, replyMsg, textOf } from '../common/replyText';
 import { definePage } from '../nav/page';
 
 export type RoleScreenKind = 'admin' | 'transfer';
@@ -23,6 +23,9 @@ export function buttonFor(kind: RoleScreenKind, userType: number): RoleButton | 
   // "取消" takes the administrator's role back.
   return userType === ROLE.ADMIN ? { text: '取消', userType: ROLE.MEMBER } : { text: '设置', userType: ROLE.ADMIN };
 }
+
+/** Said after a role change when the server names none. */
+const ROLE_DONE: Record<number, string> = { [ROLE.MEMBER]: '已取消管理员', [ROLE.ADMIN]: '已设为管理员', [ROLE.OWNER]: '群主已转让' };
 
 export const transferQuestion = (m: Pick<Member, 'nickname'>) => `确定将群主转让给${m.nickname}吗？转让后你将不再是群主，且无法撤回。`;
 
@@ -70,7 +73,9 @@ export function roleScreen(kind: RoleScreenKind) {
         data.busy = true;
         const res = await callApi(ctx, ctx.$paths.administration, { group_id: data.id, qun_id: String(member.qun_id), user_type: button.userType });
         data.busy = false;
-        if (res) await this.loadMembers();
+        if (!res) return;
+        ctx.$tools.showToast(replyMsg(res) || ROLE_DONE[button.userType] || '设置成功');
+        await this.loadMembers();
       },
     },
   });

@@ -32,6 +32,7 @@ export interface WechatService {
   login(): Promise<WechatLoginResult>;
   /** Resolves when the user took the payout, rejects otherwise. */
   requestMerchantTransfer(t: MerchantTransfer): Promise<void>;
+  /** Resolves once shared; rejects with WECHAT_CANCELLED when the user backed out, with another failure record when the phone cannot share. */
   share(page: ShareWebPage): Promise<void>;
 }
 

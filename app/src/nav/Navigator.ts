@@ -2,7 +2,7 @@
 // live from their push to their pop. Browser history is kept in step so the back
 // button pops one screen and a route address opens its screen.
 import { reactive, markRaw } from 'vue';
-import type { ScreenNavigator, UrlArg } from '../common/navigation';
+import type { OpeningAnimation, ScreenNavigator, UrlArg } from '../common/navigation';
 import { ENTRY_ROUTE, findRoute, type RouteDef } from '../common/routes';
 import type { HistoryService } from '../native/types';
 import { buildUrl, parseUrl, type HookName, type PageInstance, type Query } from './page';
@@ -20,6 +20,8 @@ export interface Entry {
   refreshing: boolean;
   /** A title the screen set for itself, over the route's. */
   title: string | null;
+  /** How the screen appeared when it was opened over another. */
+  animation: OpeningAnimation | null;
 }
 
 interface HistoryState {
@@ -110,6 +112,7 @@ export class Navigator implements ScreenNavigator {
     const def = findRoute(route);
     if (def?.tab) return this.switchTab(arg);
     const e = this.makeEntry(route, query);
+    if (typeof arg === 'object' && arg.animationType) e.animation = arg.animationType;
     this.call(this.top(), 'onHide');
     this.state.stack.push(e);
     this.history.push(e.url, { vq: this.offset + this.state.stack.length - 1 });
@@ -235,6 +238,7 @@ export class Navigator implements ScreenNavigator {
       visible: false,
       refreshing: false,
       title: null,
+      animation: null,
     }) as Entry;
   }
 

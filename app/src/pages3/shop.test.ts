@@ -5,7 +5,7 @@ import addAddress from './addAddress/addAddress';
 import addressList from './addressList/addressList';
 import fenlei from './fenlei/fenlei';
 import goodinfo from './goodinfo/goodinfo';
-import gouwuche, { cartOf } from './gouwuche/gouwuche';
+import gouwuche, { cartOf, ONE_SHOP } from './gouwuche/gouwuche';
 import shangjiaruzhu from './shangjiaruzhu/shangjiaruzhu';
 import tijiaodingdan from './tijiaodingdan/tijiaodingdan';
 import wodedingdan from './wodedingdan/wodedingdan';
@@ -22,6 +22,7 @@ const P = {
   order: '/api/Goods/add_order',
   orders: '/api/Order/get_order_list',
   apply: '/api/order/getApply',
+  receipt: '/api/Order/update_orser',
   receive: '/api/Order/update_orser',
   addAddress: '/api/Goods/add_address',
   cates: '/api/Index/get_cate',
@@ -152,16 +153,18 @@ describe('cart', () => {
   const marks = (page: Awaited<ReturnType<typeof cart>>['page']) => page.data.list.map((s) => [s.xuanzhong, ...s.goods.map((g) => g.xuanzhong)]);
 
   it.each([
-    ['a shop header selects all its entries', (p: any) => p.tapShop(0), [[true, true, true], [false, false]], '2.30'],
-    ['0.10 × 3 is 0.30', (p: any) => p.tapEntry(0, 0), [[false, true, false], [false, false]], '0.30'],
-    ['selecting every entry marks the shop', (p: any) => (p.tapEntry(0, 0), p.tapEntry(0, 1)), [[true, true, true], [false, false]], '2.30'],
-    ['deselecting one entry of a full shop clears the shop', (p: any) => (p.tapShop(0), p.tapEntry(0, 1)), [[false, true, false], [false, false]], '0.30'],
-    ['an entry of another shop clears the first shop', (p: any) => (p.tapShop(0), p.tapEntry(1, 0)), [[false, false, false], [true, true]], '3.00'],
-  ])('%s', async (_, act, expected, total) => {
-    const { page } = await cart();
+    ['a shop header selects all its entries', (p: any) => p.tapShop(0), [[true, true, true], [false, false]], '2.30', 0],
+    ['0.10 × 3 is 0.30', (p: any) => p.tapEntry(0, 0), [[false, true, false], [false, false]], '0.30', 0],
+    ['selecting every entry marks the shop', (p: any) => (p.tapEntry(0, 0), p.tapEntry(0, 1)), [[true, true, true], [false, false]], '2.30', 0],
+    ['deselecting one entry of a full shop clears the shop', (p: any) => (p.tapShop(0), p.tapEntry(0, 1)), [[false, true, false], [false, false]], '0.30', 0],
+    ['an entry of another shop clears the first shop, and says why', (p: any) => (p.tapShop(0), p.tapEntry(1, 0)), [[false, false, false], [true, true]], '3.00', 1],
+    ['another shop\'s header clears the first shop, and says why', (p: any) => (p.tapEntry(0, 1), p.tapShop(1)), [[false, false, false], [true, true]], '3.00', 1],
+  ])('%s', async (_, act, expected, total, told) => {
+    const { t, page } = await cart();
     act(page);
     expect(marks(page)).toEqual(expected);
     expect(page.computed.total).toBe(total);
+    expect(t.record.toasts.filter((x) => x.title === ONE_SHOP)).toHaveLength(told);
   });
 
   it('"结算" with nothing chosen writes nothing; with a choice it stores the entries and opens the cart checkout', async () => {
@@ -320,7 +323,7 @@ describe('orders', () => {
     expect([canRefund(o), canConfirm(o), page.stateText(o)]).toEqual([refund, receipt, text]);
   });
 
-  it('index 3 lists the state-3 orders; an empty refund reason is sent as empty; cancel sends nothing', async () => {
+  it('index 3 lists the state-3 orders; a refund needs a reason; cancel sends nothing', async () => {
     const t = world((t) => {
       t.http.reply(P.orders, ok([{ id: 8, type: 3 }]));
       t.http.reply(P.apply, ok());
@@ -331,9 +334,40 @@ describe('orders', () => {
     page.refund(page.data.list[0]!);
     page.cancelRefund();
     page.refund(page.data.list[0]!);
+    page.data.reason = '  ';
     await page.confirmRefund();
-    expect(t.http.sent(P.apply)).toEqual([{ order_id: '8', content: '' }]);
+    expect([t.http.sent(P.apply), t.record.toasts.at(-1)?.title, !!page.data.refundFor]).toEqual([[], '请输入退款原因', true]);
+    page.data.reason = ' 尺码不合适 ';
+    await page.confirmRefund();
+    expect(t.http.sent(P.apply)).toEqual([{ order_id: '8', content: '尺码不合适' }]);
     expect(t.http.sent(P.orders)).toHaveLength(2);
+  });
+
+  it('receipt is confirmed only after "确认已收到商品？" is accepted', async () => {
+    const t = world((t) => {
+      t.http.reply(P.orders, ok([{ id: 8, type: 3 }]));
+      t.http.reply(P.receipt, ok());
+    });
+    const page = openPage(t, wodedingdan, '/pages3/wodedingdan/wodedingdan?index=3');
+    await flush(20);
+    t.control.answerModal(false, true);
+    await page.confirmReceipt(page.data.list[0]!);
+    expect(t.http.sent(P.receipt)).toEqual([]);
+    await page.confirmReceipt(page.data.list[0]!);
+    expect(t.http.sent(P.receipt)).toEqual([{ id: '8' }]);
+    expect(t.record.modals.map((m) => m.content)).toEqual(['确认已收到商品？', '确认已收到商品？']);
+  });
+
+  it.each([
+    ['颜色：,尺码：,其他留言：,', ''],
+    ['颜色：红,尺码：,其他留言：快点发,', '颜色：红，快点发'],
+    ['颜色：,尺码：L,其他留言：a,b,', '尺码：L，a,b'],
+    ['送到门口', '送到门口'],
+  ])('stored notes %j read "%s"', async (stored, shown) => {
+    const t = world((t) => t.http.reply(P.orders, ok([{ id: 1, type: 1, notes: stored }])));
+    const page = openPage(t, wodedingdan, '/pages3/wodedingdan/wodedingdan?index=0');
+    await flush(20);
+    expect(page.data.list[0]!.notes).toBe(shown);
   });
 });
 

@@ -69,6 +69,19 @@ export function unitCents(skus: SkuOption[], index: number, goodsPrice: unknown)
 /** "颜色：红,尺码：L,其他留言：快点发," — labels and commas stay when the inputs are empty. */
 export const orderNotes = (colour: string, size: string, other: string) => `颜色：${colour},尺码：${size},其他留言：${other},`;
 
+const NOTES_PARTS = /^颜色：([\s\S]*),尺码：([\s\S]*),其他留言：([\s\S]*),$/;
+
+/**
+ * The stored notes as a buyer reads them: only the parts filled in ("颜色：红，快点发"),
+ * "" when all are empty. Notes of another shape are shown as they are.
+ */
+export function notesText(stored: string): string {
+  const m = NOTES_PARTS.exec(stored);
+  if (!m) return stored.trim();
+  const [colour, size, other] = [m[1]!.trim(), m[2]!.trim(), m[3]!.trim()];
+  return [colour && `颜色：${colour}`, size && `尺码：${size}`, other].filter(Boolean).join('，');
+}
+
 /** A client id for one payment, kept across retries of the same confirmation. */
 export function newRequestId(now: number): string {
   return `${now.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;

@@ -219,7 +219,14 @@ export function createRtmUtils(world: CallWorld, utils: Utils, rtm: () => RtmCli
           if (fromPeer) world.events.emit('rtc-SwitchAudio', { message: 'SwitchAudio', peerId });
           return;
         case 'EndCall':
-          if (fromPeer) world.events.emit('rtc-endcall', { message: 'EndCall', peerId });
+          if (!fromPeer) return;
+          if (rec.recordState === 2) return void world.events.emit('rtc-endcall', { message: 'EndCall', peerId });
+          // Still ringing, no call view yet: the other side is gone, so this side stops ringing now.
+          {
+            const asCaller = rtm().state.type === true;
+            utils.restoreAll();
+            utils.goHome(asCaller ? HINT.REFUSED : HINT.CALLER_GONE, 'warn');
+          }
           return;
         case 'CallState':
           // Someone else asking is told there is no call with them; our own call stays as it is.

@@ -128,6 +128,36 @@ describe('signalling login', () => {
   });
 });
 
+describe('the invitation page comes back to a true state', () => {
+  it.each([
+    ['no info', routeUrl('pages/index/rtmPage')],
+    ['info of a call that no longer rings (a reload)', routeUrl('pages/index/rtmPage', { info: JSON.stringify({ mode: '视频', type: '主叫', uid: A, UserData: {} }) })],
+  ])('opened by address with %s, it returns home', async (_, url) => {
+    const { t } = world();
+    t.world.nav.navigateTo(url);
+    openPage(t, rtmPage, url);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(top(t).route).toBe('pages/index/index');
+  });
+
+  it.each([
+    ['the callee, when the caller hangs up', () => ({ callerId: A, content: content(A, ME) }), 'onRemoteInvitationReceived', HINT.CALLER_GONE],
+    ['the caller, when the callee hangs up', () => ({ calleeId: A, state: 2, content: content(ME, A) }), 'onLocalInvitationReceivedByPeer', HINT.REFUSED],
+  ] as const)('"EndCall" while ringing ends the ring at once for %s; from anyone else it changes nothing', async (_, fields, event, hint) => {
+    const { t, sv, ctx } = world();
+    const got = hints(t);
+    if (event === 'onLocalInvitationReceivedByPeer') await ctx.$RTM.sendLocalInvitation(A, JSON.parse(content(ME, A)));
+    sv.event(event, fields());
+    openPage(t, rtmPage, top(t).url);
+    sv.event('onPeerMessageReceived', { peerId: C, text: '{"Cmd":"EndCall"}' });
+    expect([top(t).route, ctx.$Utils.record.recordState]).toEqual(['pages/index/rtmPage', 1]);
+    sv.event('onPeerMessageReceived', { peerId: A, text: '{"Cmd":"EndCall"}' });
+    expect([top(t).route, ctx.$Utils.record.recordState]).toEqual(['pages/index/index', 0]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(got).toEqual([{ message: hint, type: 'warn' }]);
+  });
+});
+
 describe('callee', () => {
   it('rings on the invitation page and "接听" answers in the invitation’s mode; the call view starts the media', async () => {
     const w = world();

@@ -32,6 +32,9 @@ export const TIMING = {
   sheetReady: 400,
 };
 
+/** The pull-down indicator stays this long after the finger lets go. */
+export const PULL_HIDE_MS = 1000;
+
 /** The single-slot timers: starting one cancels the one before it. */
 type Slot = 'oldVideo' | 'voice' | 'cover' | 'timeout' | 'kick' | 'timers';
 
@@ -39,6 +42,8 @@ type Slot = 'oldVideo' | 'voice' | 'cover' | 'timeout' | 'kick' | 'timers';
 export interface FeedRuntime {
   group: VideoGroup;
   slots: Partial<Record<Slot, Disposer>>;
+  /** What waits for a cell's video to start playing (the next clip's preload), by cell. */
+  afterPlaying: Map<number, () => void>;
 }
 
 export interface FeedData {
@@ -138,7 +143,7 @@ export const feedMethods = {
   setupFeed(this: FeedThis, deleteHeight: number, heightNum: number) {
     const { native } = this.ctx;
     const group = native.video.group();
-    this.data.rt = markRaw({ group, slots: {} });
+    this.data.rt = markRaw({ group, slots: {}, afterPlaying: new Map() });
     this.own(() => group.dispose());
     this.data.windowWidth = native.display.windowWidth();
     this.data.cellHeight = Math.max(1, native.display.windowHeight() - deleteHeight);
@@ -200,25 +205,32 @@ export const feedMethods = {
     p.pause();
   },
 
-  /** The first video of a fresh list (or of the window at 0), and the second made ready. */
-  startFirst(this: FeedThis, preloadMs: number) {
-    const first = this.data.dataList[0];
+  /**
+   * The first video the screen plays (the list's first, or the handed-over
+   * window's tapped one at `at`), and the one after it made ready.
+   */
+  startFirst(this: FeedThis, preloadMs: number, at = 0) {
+    const first = this.data.dataList[at];
     if (!first) return;
+    this.data.k = at;
     first.state = 'play';
     this.later(200, () => {
-      this.player(0).seek(0);
-      void this.playCell(0);
+      this.player(at).seek(0);
+      void this.playCell(at);
     });
-    this.unmute(0);
+    this.unmute(at);
     this.later(500, () => (first.playIng = true));
-    if (this.data.dataList.length > 1) {
-      this.later(50, () => {
-        const second = this.data.dataList[1];
-        if (!second) return;
-        second.isplay = true;
-        void this.playCell(1);
-        this.later(preloadMs, () => this.rewind(1), 'timeout');
-      });
+    if (this.data.dataList.length > at + 1) {
+      // Only this clip is fetched before it plays: the next is made ready once this one runs.
+      this.data.rt?.afterPlaying.set(at, () =>
+        this.later(50, () => {
+          const next = this.data.dataList[at + 1];
+          if (!next) return;
+          next.isplay = true;
+          void this.playCell(at + 1);
+          this.later(preloadMs, () => this.rewind(at + 1), 'timeout');
+        }),
+      );
     }
   },
 
@@ -315,10 +327,28 @@ export const feedMethods = {
     else this.player(index).pause();
   },
 
-  /** A player waits for data (true) or plays again (false): its loading sign. */
+  /** A player waits for data (true) or plays (false): its loading sign, and what waited for it to play. */
   onBuffering(this: FeedThis, index: number, waiting: boolean) {
     const entry = this.data.dataList[index];
     if (entry) entry.buffering = waiting;
+    // The current video shows moving pictures: its still has nothing left to cover.
+    if (entry && !waiting && index === this.data.k && entry.state !== 'stop' && entry.state !== 'pause') entry.playIng = true;
+    const next = waiting ? undefined : this.data.rt?.afterPlaying.get(index);
+    if (next) {
+      this.data.rt!.afterPlaying.delete(index);
+      next();
+    }
+  },
+
+  /**
+   * A cell's player came into being. A jump of several clips makes the new
+   * current cell before its player exists, so the play asked for then went
+   * nowhere: the current video starts now, as its state says.
+   */
+  onPlayerReady(this: FeedThis, index: number) {
+    const entry = this.data.dataList[index];
+    if (!entry || index !== this.data.k || !this.data.active) return;
+    if (entry.state === 'play' || entry.state === 'continue') void this.playCell(index);
   },
 
   /** A time update of a player; only the current video's count. */
@@ -513,10 +543,15 @@ export const feedMethods = {
     this.ctx.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: String(entry.user_id ?? ''), type: 99 }));
   },
 
-  /** The pull-down indicator: shown while pulled, gone a second after the release. */
+  /** The feed is pulled down at its top: the indicator shows. Nothing is reloaded. */
+  pullStarted(this: FeedThis) {
+    this.data.refreshing = true;
+  },
+
+  /** The pull-down indicator goes a second after each release. */
   pullReleased(this: FeedThis) {
     this.data.refreshing = true;
-    this.later(1000, () => (this.data.refreshing = false));
+    this.later(PULL_HIDE_MS, () => (this.data.refreshing = false));
   },
 
   /** The screen shows again: the current video plays on. */

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Db } from '../db/index.ts';
-import { formatYuan } from '../wallet/money.ts';
+import { formatYuan } from '../money.ts';
 
 export interface UserRow {
   id: number;

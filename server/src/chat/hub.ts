@@ -4,23 +4,35 @@ import { findUser, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { hashToken, type Auth } from '../account/sessions.ts';
 import type { Db, Durability } from '../db/index.ts';
+import type { Fanout, Receiver } from '../fanout/index.ts';
+import { Buckets, type BucketRate } from '../plugins/rateLimit.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { messageRefusal } from './permissions.ts';
-import { storeMoneyCard } from '../wallet/cards.ts';
+import { storeMoneyCard } from './moneyCards.ts';
+import type { Hooks } from '../hooks.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
   pingIntervalMs: number;
   /** A socket that has not logged in by then is closed. */
   loginTimeoutMs: number;
+  /** Messages one user may send (over all of the user's sockets here); more are refused. */
+  sayRate: BucketRate;
+  /** A receiver this far behind (bytes the socket has not taken yet) is dropped rather than buffered without end. */
+  maxBufferedBytes: number;
 }
 
-export const DEFAULT_CHAT_OPTIONS: ChatOptions = { pingIntervalMs: 25_000, loginTimeoutMs: 10_000 };
+export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
+  pingIntervalMs: 25_000,
+  loginTimeoutMs: 10_000,
+  // A person types a few messages a second at most; a client resending its outbox after a reconnect sends a burst.
+  sayRate: { perSecond: 30, burst: 300 },
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
 
-/** A receiver this far behind (unsent bytes) is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const TOO_FAST = '发送太频繁，请稍后再试';
 
 /** Close codes of our own (4000-4999 are the application's). */
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -29,14 +41,35 @@ export const CLOSE_LOGIN_TIMEOUT = 4408;
 
 const OPEN = 1;
 
-class Connection {
+class Connection implements Receiver {
   userId: number | null = null;
   /** The sha256 of the login token: a revoked token ends exactly the sockets that logged in with it. */
   tokenHash = '';
   /** Something arrived since the last ping. */
   alive = true;
   loginTimer: ReturnType<typeof setTimeout> | null = null;
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    private readonly limit: () => number,
+  ) {}
+
+  send(text: string): void {
+    const { ws } = this;
+    if (ws.readyState !== OPEN) return;
+    if (ws.bufferedAmount > this.limit()) {
+      // A receiver that reads nothing would make the server hold everything for it.
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+}
+
+/** A "say" waiting for the next batch: frames that came together are stored in one transaction. */
+interface Pending {
+  conn: Connection;
+  sender: number;
+  frame: Frame;
 }
 
 const errorFrame = (code: number, msg: string) => JSON.stringify({ type: 'error', code, msg });
@@ -44,25 +77,37 @@ const errorFrame = (code: number, msg: string) => JSON.stringify({ type: 'error'
 interface HubServices {
   db: Db;
   durable: Durability;
+  fanout: Fanout;
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  hooks: Hooks;
 }
 
 /**
- * The chat server: which user is online on which sockets, login, keep-alive,
- * and the "say" relay. Every frame is handled to its end synchronously (the
- * database is synchronous), so the frames of one socket are handled in the
- * order they came.
+ * The chat server: login, keep-alive and the "say" relay. The sockets of this
+ * process are registered with the fan-out, which reaches a user wherever the
+ * user is connected. The messages that arrive together (one turn of the event
+ * loop) are stored in one transaction, in the order they came, relayed once it
+ * has committed, and acknowledged together once the log is on disk.
+ *
+ * Delivery for other parts of the platform: `deliverToUser`, `deliverToUsers`
+ * (a group's members, for example) and `deliverToGroup`.
  */
 export class ChatHub {
   private readonly db: Db;
   private readonly durable: Durability;
+  private readonly fanout: Fanout;
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly hooks: Hooks;
   private options: ChatOptions;
+  /** The logged-in sockets of this process. */
   private readonly byUser = new Map<number, Set<Connection>>();
+  private sayBuckets: Buckets;
+  private batch: Pending[] = [];
+  private batchTimer: ReturnType<typeof setImmediate> | null = null;
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
@@ -70,20 +115,44 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, durable: this.durable, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, durable: this.durable, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log, hooks: this.hooks } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
+    this.sayBuckets = new Buckets(this.options.sayRate, this.clock);
     this.startPings();
   }
 
-  /** Changes the timing (tests use short intervals); the ping timer restarts. */
+  /** Changes the timing and limits (tests use short intervals and small limits); the ping timer restarts. */
   configure(options: Partial<ChatOptions>): void {
     this.options = { ...this.options, ...options };
+    this.sayBuckets = new Buckets(this.options.sayRate, this.clock);
     this.startPings();
   }
 
-  /** How many sockets of the user are logged in. */
+  /** How many sockets of the user are logged in on this process. */
   socketsOf(userId: number): number {
     return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  // ---- delivery (for the rest of the platform) -------------------------------------
+
+  /** Writes a frame to every socket of the user, on every process (but `except`, one socket of this process). */
+  deliverToUser(userId: number, frame: Frame | string, except?: Receiver): void {
+    this.fanout.toUser('chat', userId, typeof frame === 'string' ? frame : JSON.stringify(frame), except);
+  }
+
+  /** Writes one frame to many users: serialised once, handed to the other processes once. */
+  deliverToUsers(userIds: Iterable<number>, frame: Frame | string, except?: Receiver): void {
+    this.fanout.toUsers('chat', userIds, typeof frame === 'string' ? frame : JSON.stringify(frame), except);
+  }
+
+  /** Writes a frame to the members of a group as they are now. */
+  deliverToGroup(groupId: number, frame: Frame | string, except?: Receiver): void {
+    this.deliverToUsers(this.membersOf(groupId), frame, except);
+  }
+
+  /** The older name of deliverToUser. */
+  sendToUser(userId: number, frame: Frame | string, except?: Receiver): void {
+    this.deliverToUser(userId, frame, except);
   }
 
   // ---- sockets ------------------------------------------------------------
@@ -93,7 +162,7 @@ export class ChatHub {
       ws.terminate();
       return;
     }
-    const conn = new Connection(ws);
+    const conn = new Connection(ws, () => this.options.maxBufferedBytes);
     this.pending.add(conn);
     conn.loginTimer = setTimeout(() => {
       if (conn.userId === null) ws.close(CLOSE_LOGIN_TIMEOUT, 'login timeout');
@@ -114,31 +183,16 @@ export class ChatHub {
     const set = this.byUser.get(conn.userId);
     set?.delete(conn);
     if (set && set.size === 0) this.byUser.delete(conn.userId);
+    this.fanout.detach('chat', conn.userId, conn);
   }
 
   private send(conn: Connection, text: string): void {
-    const { ws } = conn;
-    if (ws.readyState !== OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // A receiver that reads nothing would make the server hold everything for it.
-      ws.terminate();
-      return;
-    }
-    ws.send(text);
-  }
-
-  /** Writes a frame to every logged-in socket of the user (but `except`). */
-  sendToUser(userId: number, frame: Frame | string, except?: Connection): void {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    for (const conn of set) if (conn !== except) this.send(conn, text);
+    conn.send(text);
   }
 
   /** Tells both users that they are friends now (the client reloads its session list). */
   friendsChanged(a: number, b: number): void {
-    this.sendToUser(a, FRIENDS_CHANGED);
-    this.sendToUser(b, FRIENDS_CHANGED);
+    this.deliverToUsers([a, b], FRIENDS_CHANGED);
   }
 
   // ---- incoming frames ------------------------------------------------------
@@ -162,7 +216,7 @@ export class ChatHub {
         if (f.type === 'login') this.login(conn, f);
         return;
       }
-      if (f.type === 'say') this.say(conn, conn.userId, f);
+      if (f.type === 'say') this.enqueue(conn, conn.userId, f);
       else if (f.type === 'joinGroup') this.joinGroup(conn.userId, f);
       // "pong" needs nothing more than `alive`; a second "login" and other kinds are ignored.
     } catch (err) {
@@ -189,6 +243,7 @@ export class ChatHub {
     let set = this.byUser.get(uid);
     if (!set) this.byUser.set(uid, (set = new Set()));
     set.add(conn);
+    this.fanout.attach('chat', uid, conn);
     this.send(conn, JSON.stringify({ type: 'login', uid }));
   }
 
@@ -207,33 +262,77 @@ export class ChatHub {
     if (cmid) this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, code: 0, msg }));
   }
 
-  private say(conn: Connection, sender: number, f: Frame): void {
+  /** Holds the message for this turn's batch. */
+  private enqueue(conn: Connection, sender: number, frame: Frame): void {
+    this.batch.push({ conn, sender, frame });
+    this.batchTimer ??= setImmediate(() => this.flush());
+  }
+
+  /**
+   * Stores the batch in one transaction (each message in a savepoint of its
+   * own, so one that fails takes nothing else with it), then writes the relays,
+   * then waits for one sync of the log and sends every acknowledgement of the
+   * batch. The sockets are written only after the commit, never inside it.
+   */
+  private flush(): void {
+    this.batchTimer = null;
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length === 0) return;
+    const relays: (() => void)[] = [];
+    const acks: { conn: Connection; cmid: string; messageId: number }[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const p of batch) {
+          try {
+            this.say(p, relays, acks);
+          } catch (err) {
+            this.log.error({ err }, 'chat message failed');
+            // Not acknowledged: the client sends the message again after its next login.
+            relays.push(() => this.send(p.conn, errorFrame(0, '服务器繁忙，请稍后再试')));
+          }
+        }
+      })();
+    } catch (err) {
+      this.log.error({ err }, 'chat batch failed');
+      for (const p of batch) this.send(p.conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+      return;
+    }
+    for (const relay of relays) relay();
+    if (acks.length) this.ackWhenDurable(acks);
+  }
+
+  /** One message of a batch, inside its transaction: what goes out afterwards is added to `relays` and `acks`. */
+  private say({ conn, sender, frame: f }: Pending, relays: (() => void)[], acks: { conn: Connection; cmid: string; messageId: number }[]): void {
     const { db } = this;
     const c = readCmid(f);
     if (!c) {
-      this.send(conn, JSON.stringify({ type: 'system', code: 0, msg: '消息格式不正确' }));
+      relays.push(() => this.send(conn, JSON.stringify({ type: 'system', code: 0, msg: '消息格式不正确' })));
       return;
     }
     const { cmid } = c;
+    const refuse = (msg: string) => relays.push(() => this.refuse(conn, cmid, msg));
     if (cmid) {
       const stored = findByCmid(db, sender, cmid);
       if (stored !== undefined) {
         // Sent again after a lost connection: confirm it again (once it is on disk), store and relay nothing.
-        this.ackWhenDurable(conn, cmid, stored);
+        acks.push({ conn, cmid, messageId: stored });
         return;
       }
     }
     const say = readSay(f);
-    if ('refused' in say) return this.refuse(conn, cmid, say.refused);
+    if ('refused' in say) return void refuse(say.refused);
     const refusal = this.refusalFor(sender, say);
-    if (refusal) return this.refuse(conn, cmid, refusal);
+    if (refusal) return void refuse(refusal);
     const row = findUser(db, sender);
-    if (!row) return this.refuse(conn, cmid, '账号不存在');
+    if (!row) return void refuse('账号不存在');
+    // Over the user's rate: refused (and settled, so the client does not send it again and again).
+    if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Money cards go out only for a real, unannounced move of the sender.
-    const stored = storeMoneyCard(db, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
-    if (typeof stored !== 'number') return this.refuse(conn, cmid, stored.refused);
+    const stored = storeMoneyCard(db, this.hooks, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    if (typeof stored !== 'number') return void refuse(stored.refused);
     const messageId = stored;
 
     const group = say.kind === KIND_USER ? null : findGroup(db, say.toId)!;
@@ -254,57 +353,57 @@ export class ChatHub {
       messageId,
       createtime: at,
     };
+    // Serialised once for every receiver; the sender's other sockets get it too (not the one it came from).
     const text = JSON.stringify(relayed);
-    if (group) {
-      for (const member of this.membersOf(group.id, sender)) this.sendToUser(member, text, conn);
-    } else {
-      this.sendToUser(say.toId, text);
-      this.sendToUser(sender, text, conn);
-    }
-    this.ackWhenDurable(conn, cmid ?? '', messageId);
+    const to = group ? this.membersOf(group.id, sender) : [say.toId, sender];
+    relays.push(() => this.deliverToUsers(to, text, conn));
+    acks.push({ conn, cmid: cmid ?? '', messageId });
   }
 
   /**
    * The acknowledgement promises the sender that the message is kept: it goes
    * out once the message is on disk, not only in the database's memory. The
-   * relay above does not wait. Should the disk fail, the message is not
-   * acknowledged and the client sends it again.
+   * relay does not wait. Should the disk fail, the messages are not
+   * acknowledged and the clients send them again.
    */
-  private ackWhenDurable(conn: Connection, cmid: string, messageId: number): void {
+  private ackWhenDurable(acks: readonly { conn: Connection; cmid: string; messageId: number }[]): void {
     this.durable.sync().then(
-      () => this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, messageId })),
+      () => {
+        for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
+      },
       (err: unknown) => {
         this.log.error({ err }, 'chat log sync failed');
-        this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+        for (const { conn } of acks) this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
       },
     );
   }
 
   // ---- groups ------------------------------------------------------------------
 
-  /** The fan-out of a group; `sender` is known to be a member, so a cache without it is stale. */
-  private membersOf(groupId: number, sender: number): Set<number> {
+  /** The fan-out of a group; a `sender` is known to be a member, so a cache without it is stale. */
+  private membersOf(groupId: number, sender?: number): Set<number> {
     let members = this.groupMembers.get(groupId);
-    if (!members || !members.has(sender)) {
+    if (!members || (sender !== undefined && !members.has(sender))) {
       members = new Set(memberIds(this.db, groupId));
       this.groupMembers.set(groupId, members);
     }
     return members;
   }
 
-  /** The members of a group changed without a "joinGroup" frame (removal, ownership ...). */
+  /** The members of a group changed (here or on another process): they are read again at the next message. */
   reloadGroup(groupId: number): void {
     this.groupMembers.delete(groupId);
   }
 
   /**
-   * Users joined or left a group: the fan-out is read again at the next message,
-   * so a removed member receives nothing more, and everyone who came or went
-   * gets "5" to reload the session list (the group appears or disappears).
+   * Users joined or left a group: every process reads the fan-out again at the
+   * next message, so a removed member receives nothing more wherever the
+   * sender is connected, and everyone who came or went gets "5" to reload the
+   * session list (the group appears or disappears).
    */
   groupMembersChanged(groupId: number, added: readonly number[], removed: readonly number[]): void {
-    this.reloadGroup(groupId);
-    for (const userId of new Set([...added, ...removed])) this.sendToUser(userId, FRIENDS_CHANGED);
+    this.fanout.emit('groupChanged', groupId);
+    this.deliverToUsers(new Set([...added, ...removed]), FRIENDS_CHANGED);
   }
 
   /** "joinGroup" from a member: the joining user, a member now, gets the group's messages. */
@@ -342,6 +441,7 @@ export class ChatHub {
         this.send(conn, PING);
       }
     }
+    this.sayBuckets.sweep();
   }
 
   private kick(conn: Connection): void {
@@ -362,6 +462,10 @@ export class ChatHub {
     this.closed = true;
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    // Messages still waiting for their batch are neither stored nor acknowledged: their clients send them again.
+    if (this.batchTimer) clearImmediate(this.batchTimer);
+    this.batchTimer = null;
+    this.batch = [];
     for (const conn of [...this.pending]) conn.ws.close(1001, 'server closing');
     for (const set of [...this.byUser.values()]) for (const conn of [...set]) conn.ws.close(1001, 'server closing');
   }

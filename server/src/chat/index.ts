@@ -28,11 +28,12 @@ const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const hub = new ChatHub({ db: app.db, durable: app.durable, auth: app.auth, clock: app.clock, log: app.log });
+  const hub = new ChatHub({ db: app.db, durable: app.durable, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks });
   app.decorate('chat', hub);
   const unsubscribers = [
-    app.hooks.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
-    app.hooks.on('tokenRevoked', (userId) => hub.kickRevoked(userId)),
+    // Raised on whichever process revoked the tokens or changed the group; heard on every one.
+    app.fanout.on('tokensRevoked', (userId) => hub.kickRevoked(userId)),
+    app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
   const checkpoints = app.db.memory

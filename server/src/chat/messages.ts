@@ -55,9 +55,10 @@ export interface NewMessage {
 
 /**
  * Stores a message in one transaction and answers its record id (the
- * `messageId` it is relayed with). Nothing else is written: every page a
- * message touches goes through the write-ahead log, so fewer pages mean rarer
- * checkpoints.
+ * `messageId` it is relayed with). The same transaction moves the conversation
+ * to the top of its users' session lists (the triggers on messages), and
+ * nothing else is written: every page a message touches goes through the
+ * write-ahead log, so fewer pages mean rarer checkpoints.
  */
 export function storeMessage(db: Db, m: NewMessage): number {
   const store = once(db, 'storeMessage', () =>
@@ -134,97 +135,115 @@ export function historyPage(db: Db, kind: Kind, me: number, peer: number, before
 
 /** Everything in the conversation up to its last message counts as read for `me`. */
 export function markRead(db: Db, kind: Kind, me: number, peer: number): void {
-  if (kind === KIND_GROUP) {
-    sql(
-      db,
-      `UPDATE group_members
-          SET read_upto = COALESCE((SELECT MAX(x.id) FROM conversations c JOIN messages x ON x.conversation_id = c.id WHERE c.group_id = ?), read_upto)
-        WHERE group_id = ? AND user_id = ?`,
-    ).run(peer, peer, me);
-    return;
-  }
-  const [a, b] = pair(me, peer);
-  const column = me === a ? 'read_a' : 'read_b';
-  sql(
-    db,
-    `UPDATE conversations SET ${column} = COALESCE((SELECT MAX(id) FROM messages WHERE conversation_id = conversations.id), 0)
-      WHERE user_a = ? AND user_b = ?`,
-  ).run(a, b);
+  const conversation = findConversation(db, kind, me, peer);
+  if (conversation === undefined) return;
+  once(db, 'markRead', () =>
+    db.transaction((k: Kind, user: number, other: number, id: number) => {
+      if (k === KIND_GROUP) {
+        sql(
+          db,
+          `UPDATE group_members SET read_upto = COALESCE((SELECT MAX(id) FROM messages WHERE conversation_id = ?), read_upto)
+            WHERE group_id = ? AND user_id = ?`,
+        ).run(id, other, user);
+      } else {
+        const column = user < other ? 'read_a' : 'read_b';
+        sql(db, `UPDATE conversations SET ${column} = COALESCE((SELECT MAX(id) FROM messages WHERE conversation_id = ?), 0) WHERE id = ?`).run(id, id);
+      }
+      sql(db, 'UPDATE chat_sessions SET unread = 0, mention = 0 WHERE user_id = ? AND conversation_id = ? AND (unread <> 0 OR mention <> 0)').run(
+        user,
+        id,
+      );
+    }),
+  )(kind, me, peer, conversation);
 }
 
 interface SessionRow {
   peer: number;
-  type: number;
+  kind: Kind;
   num: number;
+  pinned: number;
+  last_time: number;
+  last: number;
+  friend: number;
   nickname: string | null;
   avatar: string | null;
-  end_msg: string;
-  end_msg_type: string;
-  end_uid: number;
+  end_msg: string | null;
+  end_msg_type: string | null;
+  end_uid: number | null;
   end_nickname: string | null;
-  last: number;
-  created_at: number;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** Where a page of the session list ends: the next page starts after it. */
+export interface SessionCursor {
+  pinned: number;
+  time: number;
+  msgId: number;
+}
+
+/** The cursor as the client hands it back: "pinned.time.msgId". */
+export const cursorText = (c: SessionCursor) => `${c.pinned}.${c.time}.${c.msgId}`;
+
+/** A cursor as `cursorText` writes it. */
+export const SESSION_CURSOR = /^([01])\.(\d{1,15})\.(\d{1,15})$/;
+
+export function parseCursor(text: string): SessionCursor | undefined {
+  const m = SESSION_CURSOR.exec(text);
+  return m ? { pinned: Number(m[1]), time: Number(m[2]), msgId: Number(m[3]) } : undefined;
+}
+
+// The page is one range of chat_sessions_list (pinned first, then newest
+// first); names, friendship and the last message are looked up for its rows only.
+const SESSION_COLUMNS = `s.peer_id AS peer, s.kind, s.unread AS num, s.pinned, s.last_time, s.last_msg_id AS last,
+       s.kind = 1 AND EXISTS (SELECT 1 FROM friends f WHERE f.user_id = s.user_id AND f.friend_id = s.peer_id) AS friend,
+       CASE WHEN s.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
+       CASE WHEN s.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
+       lm.info AS end_msg, lm.info_type AS end_msg_type, lm.sender_id AS end_uid,
+       (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname`;
+const SESSION_JOINS = `LEFT JOIN messages lm ON lm.id = s.last_msg_id
+       LEFT JOIN users u ON s.kind = 1 AND u.id = s.peer_id
+       LEFT JOIN chat_groups g ON s.kind = 2 AND g.id = s.peer_id`;
+const SESSION_ORDER = 'ORDER BY s.pinned DESC, s.last_time DESC, s.last_msg_id DESC LIMIT @limit';
+
 /**
- * The user's conversations that have messages, newest first: the peer user (or
- * the group) as `source`, `num` the messages of others after the user's read
- * mark, and the last message. `type` is 1 for a friend, 3 for another user
- * (the customer service, a friend no more), 2 for a group. The last message
- * comes with its kind, its sender (`end_uid`, `end_nickname`) and its moment
- * (`createtime`, seconds), so a row can show it without opening the conversation.
+ * The user's conversations that have messages, pinned ones first, then newest
+ * first: the peer user (or the group) as `source`, `num` the messages of others
+ * after the user's read mark, and the last message. `type` is 1 for a friend,
+ * 3 for another user (the customer service, a friend no more), 2 for a group.
+ * The last message comes with its kind, its sender (`end_uid`, `end_nickname`)
+ * and its moment (`createtime`, seconds), so a row can show it without opening
+ * the conversation. `cursor` of the last row asks for the page after it; an
+ * offset still works and costs the rows it skips.
  */
-export function sessionList(db: Db, me: number, limit: number, offset: number) {
-  const rows = sql<[{ me: number; limit: number; offset: number }], SessionRow>(
-    db,
-    // The page of conversations is chosen first (newest last message first, only
-    // conversations with messages); the unread counts, names and last messages
-    // are then looked up for those rows only.
-    `WITH s AS (
-       SELECT c.id AS conversation, 1 AS kind,
-              (SELECT MAX(id) FROM messages WHERE conversation_id = c.id) AS last,
-              CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END AS peer,
-              CASE WHEN c.user_a = @me THEN c.read_a ELSE c.read_b END AS read_upto
-         FROM conversations c
-        WHERE c.user_a = @me OR c.user_b = @me
-       UNION ALL
-       SELECT c.id, 2, (SELECT MAX(id) FROM messages WHERE conversation_id = c.id), m.group_id, m.read_upto
-         FROM group_members m JOIN conversations c ON c.group_id = m.group_id
-        WHERE m.user_id = @me),
-     page AS (SELECT * FROM s WHERE last IS NOT NULL ORDER BY last DESC LIMIT @limit OFFSET @offset)
-     SELECT p.peer,
-            CASE WHEN p.kind = 2 THEN 2
-                 WHEN EXISTS (SELECT 1 FROM friends f WHERE f.user_id = @me AND f.friend_id = p.peer) THEN 1
-                 ELSE 3 END AS type,
-            (SELECT COUNT(*) FROM messages x
-              WHERE x.conversation_id = p.conversation AND x.id > p.read_upto AND x.sender_id <> @me) AS num,
-            CASE WHEN p.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
-            CASE WHEN p.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
-            lm.info AS end_msg, lm.info_type AS end_msg_type, lm.sender_id AS end_uid,
-            (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname, p.last, lm.created_at
-       FROM page p
-       JOIN messages lm ON lm.id = p.last
-       LEFT JOIN users u ON p.kind = 1 AND u.id = p.peer
-       LEFT JOIN chat_groups g ON p.kind = 2 AND g.id = p.peer
-      ORDER BY p.last DESC`,
-  ).all({ me, limit, offset });
+export function sessionList(db: Db, me: number, limit: number, from: { offset: number } | { after: SessionCursor }) {
+  const rows =
+    'after' in from
+      ? sql<[{ me: number; limit: number; pinned: number; time: number; msgId: number }], SessionRow>(
+          db,
+          `SELECT ${SESSION_COLUMNS} FROM chat_sessions s ${SESSION_JOINS}
+            WHERE s.user_id = @me AND (s.pinned, s.last_time, s.last_msg_id) < (@pinned, @time, @msgId) ${SESSION_ORDER}`,
+        ).all({ me, limit, ...from.after })
+      : sql<[{ me: number; limit: number; offset: number }], SessionRow>(
+          db,
+          `SELECT ${SESSION_COLUMNS} FROM chat_sessions s ${SESSION_JOINS} WHERE s.user_id = @me ${SESSION_ORDER} OFFSET @offset`,
+        ).all({ me, limit, offset: from.offset });
   return rows.map((r) => {
-    const at = new Date(r.created_at * 1000);
+    const at = new Date(r.last_time * 1000);
     return {
       id: r.peer,
-      type: r.type,
+      type: r.kind === KIND_GROUP ? 2 : r.friend ? 1 : 3,
       source: { id: r.peer, nickname: r.nickname ?? '', avatar: r.avatar ?? '' },
       num: r.num,
-      end_msg: r.end_msg,
-      end_msg_type: r.end_msg_type,
+      end_msg: r.end_msg ?? '',
+      end_msg_type: r.end_msg_type ?? '',
       // Who wrote the last message: a group's row puts the name before it.
-      end_uid: r.end_uid,
+      end_uid: r.end_uid ?? 0,
       end_nickname: r.end_nickname ?? '',
       updatetime: `${pad2(at.getHours())}:${pad2(at.getMinutes())}`,
-      createtime: r.created_at,
+      createtime: r.last_time,
       msg_id: r.last,
+      cursor: cursorText({ pinned: r.pinned, time: r.last_time, msgId: r.last }),
     };
   });
 }

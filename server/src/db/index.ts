@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Db, Migration, Seed, SeedContext } from './types.ts';
+import type { Db, Migration } from './types.ts';
 
 export type { Db, Migration, Seed, SeedContext } from './types.ts';
 export { Durability } from './durable.ts';
@@ -18,11 +18,31 @@ export function openDatabase(file: string): Db {
   // one sync of the log for many commits, so acknowledged messages and answered changes survive a power cut.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  writeLockFirst(db);
   return db;
 }
 
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). Several
+ * processes share the data folder when the platform runs as a cluster: a
+ * transaction that read first and then wrote would fail at once when another
+ * process committed in between (its snapshot is stale), where one that holds
+ * the lock from the start waits its turn (busy_timeout). With one process it
+ * changes nothing. A transaction inside another stays a savepoint of it.
+ */
+function writeLockFirst(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = make(fn);
+    const run = function (this: unknown, ...args: never[]) {
+      return t.immediate.apply(this, args);
+    };
+    return Object.assign(run, { default: t.immediate, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive, database: db });
+  }) as unknown as Db['transaction'];
+}
+
 /** Loads the default exports of `dir/NNN_name.ts`, in name order, checking that each `id` names its file. */
-async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
+export async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
   const files = readdirSync(dir).filter((f) => STEP_FILE.test(f)).sort();
   const steps: T[] = [];
   for (const file of files) {
@@ -35,8 +55,8 @@ async function loadSteps<T extends { id: string }>(dir: string): Promise<T[]> {
   return steps;
 }
 
-/** Runs, once each, the steps that this database has not recorded yet. Answers the ids it ran. */
-function runPending<T extends { id: string }>(db: Db, table: string, steps: T[], run: (step: T) => void, now: number): string[] {
+/** Runs, once each, the steps that this database has not recorded yet (in `table`). Answers the ids it ran. */
+export function runPending<T extends { id: string }>(db: Db, table: string, steps: T[], run: (step: T) => void, now: number): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL) WITHOUT ROWID`);
   const done = new Set(db.prepare(`SELECT id FROM ${table}`).pluck().all() as string[]);
   const record = db.prepare(`INSERT INTO ${table} (id, applied_at) VALUES (?, ?)`);
@@ -55,11 +75,6 @@ function runPending<T extends { id: string }>(db: Db, table: string, steps: T[],
 export async function migrate(db: Db, now = Math.floor(Date.now() / 1000)): Promise<string[]> {
   const steps = await loadSteps<Migration>(join(here, 'migrations'));
   return runPending(db, 'schema_migrations', steps, (m) => m.up(db), now);
-}
-
-export async function seed(ctx: SeedContext): Promise<string[]> {
-  const steps = await loadSteps<Seed>(join(here, 'seed'));
-  return runPending(ctx.db, 'schema_seeds', steps, (s) => s.run(ctx), Math.floor(ctx.clock.now() / 1000));
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

@@ -24,7 +24,7 @@ export interface SeedContext {
 }
 
 /**
- * One piece of demo data, in `seed/NNN_name.ts` (default export). Seeds run in
+ * One piece of demo data, in `server/src/seed/NNN_name.ts` (default export). Seeds run in
  * file-name order after the migrations, each once per database (recorded), so a
  * new database gets the whole demo world and a seed added later reaches old
  * databases too.

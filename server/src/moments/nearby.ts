@@ -1,5 +1,5 @@
 import { sql, type Db } from '../db/index.ts';
-import { distanceM } from '../routes/geo.ts';
+import { distanceM } from '../geo/places.ts';
 import { notBlocked } from './visibility.ts';
 import { randomInt } from 'node:crypto';
 

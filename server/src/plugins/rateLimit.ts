@@ -61,3 +61,44 @@ export class RateLimiter {
     }
   }
 }
+
+export interface BucketRate {
+  /** Steady events per second. */
+  perSecond: number;
+  /** Events allowed at once after a quiet while. */
+  burst: number;
+}
+
+/**
+ * A token bucket per key (what one user may send over a socket): `burst`
+ * events at once, then `perSecond`. Kept in memory per process, like the other
+ * limits; keys whose bucket is full again are forgotten by `sweep`.
+ */
+export class Buckets {
+  private readonly entries = new Map<number, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly rate: BucketRate,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Takes one token; false when the key has none left (the event is refused). */
+  take(key: number): boolean {
+    const now = this.clock.now();
+    let e = this.entries.get(key);
+    if (!e) this.entries.set(key, (e = { tokens: this.rate.burst, at: now }));
+    else {
+      e.tokens = Math.min(this.rate.burst, e.tokens + ((now - e.at) / 1000) * this.rate.perSecond);
+      e.at = now;
+    }
+    if (e.tokens < 1) return false;
+    e.tokens -= 1;
+    return true;
+  }
+
+  /** Forgets the keys that would be full by now. */
+  sweep(): void {
+    const now = this.clock.now();
+    for (const [key, e] of this.entries) if (e.tokens + ((now - e.at) / 1000) * this.rate.perSecond >= this.rate.burst) this.entries.delete(key);
+  }
+}

@@ -14,7 +14,8 @@ function socketOrigins(req: IncomingMessage): string {
 /**
  * Security headers on every page, file and reply: the app runs only its own
  * scripts (no inline script), loads pictures, media and sockets only from this
- * server (plus the blob: and data: addresses it makes itself), is never framed,
+ * server (plus the blob: and data: addresses it makes itself), is never framed
+ * (but for the payment stand-ins the app frames, see standIns.ts),
  * sends no Referer elsewhere, and may ask for the camera, microphone and
  * location only for itself. Plain http: the sandbox runs on loopback and LANs,
  * so nothing is upgraded to https.

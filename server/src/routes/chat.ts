@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { countPendingRequests } from '../chat/friends.ts';
 import { isMember } from '../chat/groups.ts';
-import { historyPage, KIND_GROUP, markRead, sessionList, type Kind } from '../chat/messages.ts';
+import { historyPage, KIND_GROUP, markRead, parseCursor, SESSION_CURSOR, sessionList, type Kind } from '../chat/messages.ts';
 import { fail } from '../errors.ts';
-import { id, int, oneOf } from './fields.ts';
+import { id, int, oneOf, str } from './fields.ts';
 import { op } from './op.ts';
 
 // The Chat controller ("/api/chat/...", "/api/Chat/..."): sessions and history.
@@ -23,14 +23,22 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // Pending friend requests to the user: the badge of the contacts tab.
   op(app, '/api/Chat/getChatFriendIsType', {}, ({ userId }) => countPendingRequests(db, userId));
 
-  // The session list, newest conversation first, with unread counts.
+  // The session list, pinned conversations first, then newest first, with unread
+  // counts. `cursor` (of the last row of a page) asks for the page after it.
   op(
     app,
     '/api/chat/getHistory',
-    { fields: { page: int({ label: '页码', min: 1, default: 1 }), limit: int({ label: '每页条数', min: 1, default: 20 }) } },
+    {
+      fields: {
+        page: int({ label: '页码', min: 1, default: 1 }),
+        limit: int({ label: '每页条数', min: 1, default: 20 }),
+        cursor: str({ label: '翻页位置', pattern: SESSION_CURSOR }),
+      },
+    },
     ({ fields, userId }) => {
       const limit = Math.min(fields.limit, MAX_SESSIONS);
-      return sessionList(db, userId, limit, (fields.page - 1) * limit);
+      const after = fields.cursor === undefined ? undefined : parseCursor(fields.cursor);
+      return sessionList(db, userId, limit, after ? { after } : { offset: (fields.page - 1) * limit });
     },
   );
 

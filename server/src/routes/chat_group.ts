@@ -14,6 +14,9 @@ import {
 import { id, int, oneOf, str, type Field } from './fields.ts';
 import { done, op } from './op.ts';
 
+/** What the one who changed a member's role is told, by the role given. */
+const ROLE_SET: Record<Role, string> = { 1: '已取消管理员', 2: '已设为管理员', 3: '群主已转让' };
+
 // The Chat_group controller ("/api/Chat_Group/...", "/api/chat_group/...",
 // "/api/Chat_group/..."): groups, members, roles and the announcement. The
 // groups domain decides who may do what.
@@ -101,7 +104,7 @@ export default async function chatGroupRoutes(app: FastifyInstance): Promise<voi
 
   op(app, '/api/Chat_group/kicking', { fields: { group_id: groupId, id: id({ required: true, label: '成员' }) } }, ({ fields, userId, now }) => {
     removeMember(env(now), userId, fields.group_id, fields.id);
-    return done(null, '踢人成功');
+    return done(null, '已移出群聊');
   });
 
   op(
@@ -115,8 +118,9 @@ export default async function chatGroupRoutes(app: FastifyInstance): Promise<voi
       },
     },
     ({ fields, userId, now }) => {
-      setRole(env(now), userId, fields.group_id, fields.qun_id, Number(fields.user_type) as Role);
-      return done(null, '设置成功');
+      const role = Number(fields.user_type) as Role;
+      setRole(env(now), userId, fields.group_id, fields.qun_id, role);
+      return done(null, ROLE_SET[role]);
     },
   );
 
@@ -132,7 +136,7 @@ export default async function chatGroupRoutes(app: FastifyInstance): Promise<voi
     { fields: { group_id: groupId, content: str({ required: true, label: '群公告', max: MAX_ANNOUNCEMENT, multiline: true }) } },
     ({ fields, userId, now }) => {
       writeAnnouncement(env(now), userId, fields.group_id, fields.content);
-      return done(null, '发布成功');
+      return done(null, '群公告已保存');
     },
   );
 }

@@ -1,26 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { createRedPacket, packetRecord, PACKET_GROUP, PACKET_USER, refundExpiredPackets, takeRedPacket } from '../wallet/redPackets.ts';
+import { createRedPacket, packetRecord, PACKET_GROUP, PACKET_USER, takeRedPacket } from '../wallet/redPackets.ts';
 import { id, int, oneOf, str } from './fields.ts';
 import { money, payToken, requestId } from './money_fields.ts';
 import { done, op } from './op.ts';
 
-/** How often expired red packets are looked for. */
-const REFUND_SWEEP_MS = 60_000;
-
 // Red packets (Chat_Packect controller).
 export default async function chatPacketRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-
-  // Unclaimed shares go back to their senders once a packet expires, looked at every minute.
-  const sweep = setInterval(() => {
-    try {
-      refundExpiredPackets(db, app.clock.now());
-    } catch (err) {
-      app.log.error({ err }, 'red packet refund sweep failed');
-    }
-  }, REFUND_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   op(
     app,

@@ -19,7 +19,7 @@ import {
 } from '../moments/posts.ts';
 import { fail } from '../errors.ts';
 import { decimal, id, int, oneOf, str } from './fields.ts';
-import { fullAddress } from './home_discover.ts';
+import { fullAddress } from './reply.ts';
 import { done, op } from './op.ts';
 
 // The Circle controller: the moments feeds, comments, publishing and deleting,

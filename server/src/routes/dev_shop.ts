@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { guardStandIns } from '../plugins/standIns.ts';
 import { decideRefund, openOrders, ORDER, shipOrder } from '../shop/orders.ts';
 import { pendingApplications, reviewApplication } from '../shop/merchants.ts';
+import { formatYuan } from '../money.ts';
 
 // The merchant's and the reviewer's side of the shop, for trying every order
 // state by hand: ship an order, decide a refund, review a merchant
-// application. Development only and loopback only (registered under the
+// application. Development only and loopback only (registered with the
 // development helpers); plain forms, no script.
 
 const esc = (s: unknown) =>
@@ -29,6 +31,7 @@ const STATE_TEXT: Record<number, string> = { 2: '待发货', 3: '待收货', 6: 
 
 export default async function devShopRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  guardStandIns(app);
 
   const show = (reply: FastifyReply, note = '') => {
     const orders = openOrders(db);
@@ -41,7 +44,7 @@ export default async function devShopRoutes(app: FastifyInstance): Promise<void>
               ? button('/dev/shop/refund', { id: o.id, grant: 1 }, '同意退款') + button('/dev/shop/refund', { id: o.id, grant: 0 }, '拒绝退款')
               : '等待买家确认收货';
         const reason = o.type === ORDER.REFUND_ASKED ? `<br>退款原因：${esc(o.refund_reason || '（未填写）')}` : '';
-        return `<tr><td>#${o.id}</td><td>${esc(o.buyer)}</td><td>${esc(o.goods_name)} ${esc(o.sku_name)} ×${o.number}${reason}</td><td>￥${(o.paid_cents / 100).toFixed(2)}</td><td>${STATE_TEXT[o.type] ?? o.type}</td><td>${actions}</td></tr>`;
+        return `<tr><td>#${o.id}</td><td>${esc(o.buyer)}</td><td>${esc(o.goods_name)} ${esc(o.sku_name)} ×${o.number}${reason}</td><td>￥${formatYuan(o.paid_cents)}</td><td>${STATE_TEXT[o.type] ?? o.type}</td><td>${actions}</td></tr>`;
       })
       .join('');
     const apps = pendingApplications(db)

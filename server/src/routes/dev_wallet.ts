@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope, fail } from '../errors.ts';
 import { pendingIdentityChecks, reviewIdentityCheck } from '../wallet/accounts.ts';
 import { confirmPayout, findPayOrder, issueOpenid, ledgerTotals, pendingWithdrawals, reviewWithdrawal } from '../wallet/cashier.ts';
-import { formatYuan } from '../wallet/money.ts';
-import { isLoopback } from './dev.ts';
+import { formatYuan } from '../money.ts';
+import { CROSS_SITE, framedByTheApp, fromOwnPages, isLoopback } from '../plugins/standIns.ts';
 import { id, oneOf, str } from './fields.ts';
 import { op } from './op.ts';
 
@@ -75,14 +75,22 @@ export default async function devWalletRoutes(app: FastifyInstance): Promise<voi
   const allowed = (req: FastifyRequest) => app.config.dev && isLoopback(req.socket.remoteAddress);
   const guard = (req: FastifyRequest) => {
     if (!allowed(req)) throw fail(STAND_IN_ONLY);
+    if (!fromOwnPages(req)) throw fail(CROSS_SITE);
   };
   const pageRoute = (url: string, render: (req: FastifyRequest, reply: FastifyReply) => unknown) =>
-    app.get(url, async (req, reply) => (allowed(req) ? render(req, reply) : reply.code(404).send(envelope(0, '资源不存在'))));
+    app.get(url, async (req, reply) => {
+      if (!allowed(req)) return reply.code(404).send(envelope(0, '资源不存在'));
+      if (!fromOwnPages(req)) return reply.code(403).send(envelope(0, CROSS_SITE));
+      return render(req, reply);
+    });
+  // The pages the app shows in its payment sheet.
+  const framedPage = (url: string, render: (req: FastifyRequest, reply: FastifyReply) => unknown) =>
+    pageRoute(url, (req, reply) => render(req, framedByTheApp(reply)));
 
   pageRoute('/dev/standin.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(SCRIPT));
 
   // The payment provider: confirm or give up a recharge order.
-  pageRoute('/dev/pay', (req, reply) => {
+  framedPage('/dev/pay', (req, reply) => {
     const sn = String((req.query as Record<string, unknown>).order_sn ?? '');
     const order = findPayOrder(db, sn);
     if (!order) return page(reply, '订单不存在', button('no', '返回', { op: 'tell', tell: { kind: 'pay', status: 'cancel' } }));
@@ -99,7 +107,7 @@ export default async function devWalletRoutes(app: FastifyInstance): Promise<voi
   });
 
   // The WeChat login of a withdrawal: it only has to answer an openid.
-  pageRoute('/dev/weixin/login', (_req, reply) =>
+  framedPage('/dev/weixin/login', (_req, reply) =>
     page(
       reply,
       '微信授权登录（沙盒）',
@@ -114,7 +122,7 @@ export default async function devWalletRoutes(app: FastifyInstance): Promise<voi
   });
 
   // The WeChat payout confirmation behind "确认收钱".
-  pageRoute('/dev/weixin/transfer', (req, reply) => {
+  framedPage('/dev/weixin/transfer', (req, reply) => {
     const pkg = String((req.query as Record<string, unknown>).package ?? '');
     return page(
       reply,

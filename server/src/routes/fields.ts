@@ -191,3 +191,18 @@ export function mobile<const O extends Common<string>>(opts: O = {} as O): Field
     },
   };
 }
+
+export const MAX_PAGE_SIZE = 50;
+const MAX_PAGE = 10_000;
+/** The paging fields of a numbered list: page 1 and 10 entries unless asked. */
+export const pageFields = {
+  page: int({ label: '页码', min: 1, max: MAX_PAGE, default: 1 }),
+  pagenum: int({ label: '每页条数', min: 1, max: MAX_PAGE_SIZE, default: 10 }),
+};
+
+/** "3,5,8" → [3, 5, 8], each id once; at most `max` ids. */
+export function idList(text: string, max = 200): number[] {
+  const ids = text.split(',').map(Number);
+  if (ids.length > max || ids.some((n) => !Number.isSafeInteger(n) || n < 1)) throw fail('商品编号不正确');
+  return [...new Set(ids)];
+}

@@ -4,18 +4,12 @@ import { externalCatalogue } from '../home/external.ts';
 import { oneOf, str } from './fields.ts';
 import { op } from './op.ts';
 import { searchGoods } from '../shop/catalogue.ts';
-import { goodsSummary } from './shop_catalogue.ts';
+import { fullAddress, goodsSummary } from './reply.ts';
 
 // The Index controller, discovery: the search of people (and, with the shop, of
 // goods) and the home tab's outside-service categories.
 
 const SEARCH_LIMIT = 30;
-
-/** Pictures of this server go out as full addresses; the client shows them unchanged. */
-export function fullAddress(origin: string, path: string): string {
-  if (!path || /^https?:\/\//i.test(path)) return path;
-  return origin + (path.startsWith('/') ? path : `/${path}`);
-}
 
 export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;

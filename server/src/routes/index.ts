@@ -6,6 +6,7 @@ import chatGroupQrCodeRoutes from './chat_group_qrcode.ts';
 import circleRoutes from './circle.ts';
 import commonRoutes from './common.ts';
 import devRoutes from './dev.ts';
+import devShopRoutes from './dev_shop.ts';
 import geoRoutes from './geo.ts';
 import homeRoutes from './home.ts';
 import homeDiscoverRoutes from './home_discover.ts';
@@ -71,5 +72,8 @@ export const controllers: FastifyPluginAsync[] = [
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const controller of controllers) await app.register(controller);
-  if (app.config.dev) await app.register(devRoutes);
+  if (app.config.dev) {
+    await app.register(devRoutes);
+    await app.register(devShopRoutes);
+  }
 }

@@ -1,5 +1,5 @@
 import { fail } from '../errors.ts';
-import { parseCents } from '../wallet/money.ts';
+import { parseCents } from '../money.ts';
 import { str, type Field } from './fields.ts';
 
 // Fields every money operation shares.

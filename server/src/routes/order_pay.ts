@@ -1,21 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail } from '../errors.ts';
+import type { FastifyInstance } from 'fastify';
 import { createPayOrder, settlePayOrder } from '../wallet/cashier.ts';
-import { isLoopback } from './dev.ts';
+import { assertStandIn } from '../plugins/standIns.ts';
 import { oneOf, str } from './fields.ts';
 import { money } from './money_fields.ts';
 import { done, op } from './op.ts';
 
 export const NO_PAYMENT_PROVIDER = '支付通道未开通';
 
-/**
- * The sandbox has no payment provider: in development, and only for this
- * machine, its stand-in pages play the provider; anywhere else recharging is
- * refused rather than pretended.
- */
-export function assertStandIn(app: FastifyInstance, req: FastifyRequest, refusal: string): void {
-  if (!app.config.dev || !isLoopback(req.socket.remoteAddress)) throw fail(refusal);
-}
+// The sandbox has no payment provider: in development, and only for this
+// machine, its stand-in pages play the provider; anywhere else recharging is
+// refused rather than pretended.
 
 // Recharge orders (Order controller).
 export default async function orderPayRoutes(app: FastifyInstance): Promise<void> {

@@ -1,19 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { fullAddress } from './home_discover.ts';
+import { fullAddress } from './reply.ts';
 import { fail } from '../errors.ts';
 import { addToCart, cartLines, deleteCartEntries, MAX_PIECES } from '../shop/cart.ts';
 import { NO_SKU, priceNumber, shopTabs } from '../shop/catalogue.ts';
-import { id, int, str } from './fields.ts';
+import { id, idList, int, str } from './fields.ts';
 import { done, op } from './op.ts';
+import { formatYuan } from '../money.ts';
 
 // The Card controller: the user's cart, grouped by shop.
-
-/** "3,5,8" → [3, 5, 8]; at most `max` ids. */
-export function idList(text: string, max = 200): number[] {
-  const ids = text.split(',').map(Number);
-  if (ids.length > max || ids.some((n) => !Number.isSafeInteger(n) || n < 1)) throw fail('商品编号不正确');
-  return [...new Set(ids)];
-}
 
 export default async function shopCartRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -48,7 +42,7 @@ export default async function shopCartRoutes(app: FastifyInstance): Promise<void
         goods_nametext: l.goods.name,
         number: l.entry.number,
         sku_id: Math.max(0, l.entry.sku_idx),
-        skutext: l.skus.map((s) => ({ sku_name: s.name, sku_price: ((s.price_cents ?? l.goods.price_cents) / 100).toFixed(2), image: fullAddress(origin, s.image) })),
+        skutext: l.skus.map((s) => ({ sku_name: s.name, sku_price: formatYuan(s.price_cents ?? l.goods.price_cents), image: fullAddress(origin, s.image) })),
         pricenumber: priceNumber(l.unitCents),
         address: l.goods.address,
         guarantee: l.goods.guarantee,

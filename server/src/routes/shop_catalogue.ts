@@ -15,11 +15,11 @@ import {
   shopTabs,
   skusOf,
   slides,
-  type GoodsRow,
 } from '../shop/catalogue.ts';
 import { id, int } from './fields.ts';
-import { fullAddress } from './home_discover.ts';
+import { fullAddress, goodsSummary } from './reply.ts';
 import { op } from './op.ts';
+import { formatYuan } from '../money.ts';
 
 // The shop's catalogue: the Index controller's slides, categories, shops and
 // goods lists, the Goods controller's detail and favourites, and the shop's
@@ -33,15 +33,6 @@ const jsonList = (text: string): string[] => {
     return [];
   }
 };
-
-/** A goods entry as every goods list carries it; `picture` decides the address form. */
-export const goodsSummary = (g: GoodsRow, picture: string) => ({
-  id: g.id,
-  goods_imageimage: picture,
-  goods_nametext: g.name,
-  pricenumber: priceNumber(g.price_cents),
-  salesnumber: g.sales,
-});
 
 export default async function shopCatalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -76,7 +67,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
       goods_nametext: g.name,
       skutext: skusOf(db, g.id).map((s) => ({
         sku_name: s.name,
-        sku_price: s.price_cents === null ? '' : (s.price_cents / 100).toFixed(2),
+        sku_price: s.price_cents === null ? '' : formatYuan(s.price_cents),
         image: fullAddress(origin, s.image),
       })),
       pricenumber: priceNumber(g.price_cents),

@@ -3,7 +3,7 @@ import { fail } from '../errors.ts';
 import { shopCategories } from '../shop/catalogue.ts';
 import { findApplication, submitApplication, uploaderOf } from '../shop/merchants.ts';
 import { id, str } from './fields.ts';
-import { fullAddress } from './home_discover.ts';
+import { fullAddress } from './reply.ts';
 import { done, op, type OpContext } from './op.ts';
 
 // The Shop controller: merchant onboarding. The pictures of an application

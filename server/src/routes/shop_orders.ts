@@ -4,10 +4,10 @@ import { addAddress, defaultAddress, deleteAddress, listAddresses, type AddressR
 import { MAX_PIECES } from '../shop/cart.ts';
 import { NO_SKU } from '../shop/catalogue.ts';
 import { askRefund, confirmReceipt, listOrders, placeOrders, type Purchase } from '../shop/orders.ts';
-import { idList } from './shop_cart.ts';
-import { id, int, oneOf, str } from './fields.ts';
-import { fullAddress } from './home_discover.ts';
+import { id, idList, int, oneOf, str } from './fields.ts';
+import { fullAddress } from './reply.ts';
 import { done, op } from './op.ts';
+import { formatYuan } from '../money.ts';
 
 // Checkout, the user's orders and the delivery addresses (the Goods and Order
 // controllers). The user is the token's; a `user_id` field is never trusted.
@@ -68,8 +68,8 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
       sku_name: o.sku_name,
       number: o.number,
       notes: o.notes,
-      to_price: (o.total_cents / 100).toFixed(2),
-      price: (o.paid_cents / 100).toFixed(2),
+      to_price: formatYuan(o.total_cents),
+      price: formatYuan(o.paid_cents),
       type: o.type,
     })),
   );
@@ -77,7 +77,7 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
   op(
     app,
     '/api/order/getApply',
-    { fields: { order_id: id({ required: true, label: '订单' }), content: str({ label: '退款原因', max: 200, multiline: true, default: '' }) } },
+    { fields: { order_id: id({ required: true, label: '订单' }), content: str({ required: true, label: '退款原因', max: 200, multiline: true }) } },
     ({ fields, userId, now }) => {
       askRefund(db, userId, fields.order_id, fields.content, Math.floor(now / 1000));
       return done(null, '已提交退款申请');

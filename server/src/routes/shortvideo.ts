@@ -15,52 +15,14 @@ import {
   toggleLike,
   type CommentRow,
   type ListFilter,
-  type VideoRow,
 } from '../video/videos.ts';
-import { id, int, str } from './fields.ts';
+import { id, int, pageFields, str } from './fields.ts';
 import { done, op } from './op.ts';
+import { pageRecord, videoPage } from './reply.ts';
 
 // The short-video controller: the feed's lists, likes, follows, comments,
 // publishing and deleting. Lists answer a page record whose `data` is the
 // page's videos, newest first.
-
-export const MAX_PAGE_SIZE = 50;
-const MAX_PAGE = 10_000;
-
-export const pageFields = {
-  page: int({ label: '页码', min: 1, max: MAX_PAGE, default: 1 }),
-  pagenum: int({ label: '每页条数', min: 1, max: MAX_PAGE_SIZE, default: 10 }),
-};
-
-/** A video as the client reads it; `files` is its full address on this server. */
-export function videoEntry(row: VideoRow, origin: string) {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    files: origin + row.files,
-    videotitle: row.title,
-    likes: row.likes,
-    commentsnumber: row.comments,
-    islike: row.islike ? 1 : 0,
-    isfollow: row.isfollow ? 1 : 0,
-    avatar: row.avatar,
-    nickname: row.nickname,
-    releaseregion: row.region,
-    releaseaddress: row.address,
-    createtime: row.created_at,
-  };
-}
-
-/** The page record of a list. */
-export function videoPage(list: { total: number; rows: VideoRow[] }, page: number, pageSize: number, origin: string) {
-  return {
-    total: list.total,
-    per_page: pageSize,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(list.total / pageSize)),
-    data: list.rows.map((r) => videoEntry(r, origin)),
-  };
-}
 
 const commentEntry = (c: CommentRow) => ({ id: c.id, user_id: c.user_id, nickname: c.nickname, avatar: c.avatar, content: c.content, createtime: c.created_at });
 
@@ -150,14 +112,7 @@ export default async function shortVideoRoutes(app: FastifyInstance): Promise<vo
 
   op(app, '/api/shortvideo/getComments', { fields: { id: id({ label: '视频', required: true }), ...pageFields } }, ({ fields, userId }) => {
     const list = listComments(db, userId, fields.id, { page: fields.page, pageSize: fields.pagenum });
-    return {
-      total: list.total,
-      commentsnumber: list.total,
-      per_page: fields.pagenum,
-      current_page: fields.page,
-      last_page: Math.max(1, Math.ceil(list.total / fields.pagenum)),
-      data: list.rows.map(commentEntry),
-    };
+    return { ...pageRecord(list.total, fields.page, fields.pagenum, list.rows.map(commentEntry)), commentsnumber: list.total };
   });
 
   op(

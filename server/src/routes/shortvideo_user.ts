@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { findUser } from '../account/users.ts';
 import { fail } from '../errors.ts';
 import { listVideos } from '../video/videos.ts';
-import { id, str } from './fields.ts';
+import { id, pageFields, str } from './fields.ts';
 import { op } from './op.ts';
-import { pageFields, videoPage } from './shortvideo.ts';
+import { videoPage } from './reply.ts';
 
 // The short-video controller, one person's videos: the profile's grid and the
 // feed's own list. The reply is a page record whose `data` is the page's videos.

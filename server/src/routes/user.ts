@@ -19,7 +19,7 @@ import {
 import { ApiError, fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
 import { takeNextBroadcast } from '../wallet/broadcasts.ts';
-import { yuanNumber } from '../wallet/money.ts';
+import { yuanNumber } from '../money.ts';
 import { int, mobile, str } from './fields.ts';
 import { op } from './op.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listWithdrawals, payoutPackage, requestWithdrawal } from '../wallet/cashier.ts';
 import { id, int, oneOf, str } from './fields.ts';
 import { money, payToken, requestId } from './money_fields.ts';
-import { assertStandIn } from './order_pay.ts';
+import { assertStandIn } from '../plugins/standIns.ts';
 import { done, op } from './op.ts';
 
 const NO_PAYOUT = '提现通道未开通';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sampleVideos } from '../video/videos.ts';
 import { str } from './fields.ts';
 import { op } from './op.ts';
-import { videoEntry } from './shortvideo.ts';
+import { videoEntry } from './reply.ts';
 
 /**
  * The separate video-list service the second feed asks for more videos when it

@@ -1,5 +1,5 @@
 import { sql, type Db } from '../db/index.ts';
-import { formatYuan } from '../wallet/money.ts';
+import { formatYuan } from '../money.ts';
 
 // What the shop shows: slides, goods categories, merchants' shops and their
 // goods, with prices in cents as stored and in yuan only on the way out.

@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
+import { formatYuan } from '../money.ts';
 import { findAddress, fullLine } from './addresses.ts';
 import { cartLines, MAX_PIECES } from './cart.ts';
 import { canonicalSku, findGoods, skusOf, unitPrice, type GoodsRow } from './catalogue.ts';
@@ -80,7 +81,8 @@ export function placeOrders(
   const now = Math.floor(req.nowMs / 1000);
   // One money move: a repeat of the request id answers the first result, the
   // payment password's grant is used up, and everything below rolls back together.
-  return runMove(db, { userId, op: 'add_order', requestId: req.requestId, nowMs: req.nowMs, grant: req.grant, needsGrant: true }, (): PlacedOrders => {
+  const asked = { purchase: req.purchase, addressId: req.addressId, notes: req.notes };
+  return runMove(db, { userId, op: 'add_order', requestId: req.requestId, nowMs: req.nowMs, grant: req.grant, needsGrant: true, asked }, (): PlacedOrders => {
     const address = findAddress(db, userId, req.addressId);
     if (!address) throw fail('收货地址不存在，请重新选择');
     const lines = linesOf(db, userId, req.purchase);
@@ -113,7 +115,7 @@ export function placeOrders(
       );
       if (l.cartId !== null) dropCart.run(l.cartId, userId);
     }
-    return { order_ids: ids, money: (total / 100).toFixed(2), total_cents: total };
+    return { order_ids: ids, money: formatYuan(total), total_cents: total };
   });
 }
 

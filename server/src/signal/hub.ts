@@ -1,15 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CallBook, MAX_CONTENT_CHARS, type Invitation } from '../calls/book.ts';
+import { CallBook, MAX_CONTENT_CHARS, type Channel, type Invitation } from '../calls/book.ts';
+import { callMode, callSeconds, refusalOutcome, type CallEnd, type CallOutcome } from '../calls/records.ts';
 import { mayCall, ringMs, stampProfiles } from '../calls/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
+import type { Fanout, Receiver } from '../fanout/index.ts';
 import type { Auth } from '../plugins/auth.ts';
+import { Buckets, type BucketRate } from '../plugins/rateLimit.ts';
 
 // Call signalling: who is online for calls, peer messages, invitations and the
 // two-member media channels whose offers, answers and candidates it relays.
 // No media pass through here. Every sender id in a relayed frame is the
-// authenticated user of the socket it came from.
+// authenticated user of the socket it came from. Users are reached through the
+// fan-out, wherever they are connected; the calls themselves are kept in the
+// database (CallBook), so caller and callee may be on different processes.
 
 /** Result codes of the signalling operations. */
 export const SIGNAL_CODE = {
@@ -22,6 +27,8 @@ export const SIGNAL_CODE = {
   PEER_CALLING_YOU: 6,
   GONE: 7,
   BAD_FRAME: 8,
+  /** Too many invitations or relayed frames in a short while: this one was dropped. */
+  TOO_MANY: 9,
 } as const;
 
 /** Online states reported by a status query. */
@@ -47,20 +54,60 @@ export interface SignalOptions {
   loginTimeoutMs: number;
   /** How often ringing invitations are checked for their time-out. */
   sweepMs: number;
+  /** Invitations one user may send: a few at once, then one every few seconds. */
+  inviteRate: BucketRate;
+  /** Peer messages and media-negotiation frames one user may have relayed. */
+  relayRate: BucketRate;
+  /** A socket this far behind (bytes it has not taken yet) is dropped. */
+  maxBufferedBytes: number;
 }
 
-const DEFAULTS: SignalOptions = { pingIntervalMs: 25_000, loginTimeoutMs: 10_000, sweepMs: 1000 };
+const DEFAULTS: SignalOptions = {
+  pingIntervalMs: 25_000,
+  loginTimeoutMs: 10_000,
+  sweepMs: 1000,
+  inviteRate: { perSecond: 0.2, burst: 10 },
+  // A call's start sends a few dozen candidates at once.
+  relayRate: { perSecond: 50, burst: 300 },
+  maxBufferedBytes: 1024 * 1024,
+};
 
 type Frame = Record<string, unknown>;
 const OPEN = 1;
 
-class Session {
+let sessionSeq = 0;
+
+class Session implements Receiver {
   userId: number | null = null;
   token = '';
   alive = true;
   loginTimer: ReturnType<typeof setTimeout> | null = null;
-  constructor(readonly ws: WebSocket) {}
+  /** When it logged in, and a name unique among the platform's sessions: the newer login of a user wins. */
+  loginAt = 0;
+  readonly key: string;
+  /** The call channels it follows (for their relayed media negotiation). */
+  readonly channels = new Set<string>();
+  constructor(
+    readonly ws: WebSocket,
+    node: string,
+    private readonly limit: () => number,
+  ) {
+    this.key = `${node}.${++sessionSeq}`;
+  }
+
+  send(text: string): void {
+    const { ws } = this;
+    if (ws.readyState !== OPEN) return;
+    if (ws.bufferedAmount > this.limit()) {
+      // A phone that takes nothing would make the server hold everything for it.
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
 }
+
+const channelTopic = (id: string) => `call:${id}`;
 
 const toId = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
@@ -69,45 +116,59 @@ const toId = (v: unknown): number | null => {
 
 interface Services {
   db: Db;
+  fanout: Fanout;
   auth: Auth;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** A call is over (withdrawn, declined, unanswered or hung up): its record goes into the conversation. */
+  callEnded?: (end: CallEnd) => void;
 }
 
 export class SignalHub {
   private readonly db: Db;
+  private readonly fanout: Fanout;
   private readonly auth: Auth;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly callEnded: (end: CallEnd) => void;
   private options: SignalOptions;
-  /** One session per user: a newer login replaces the older. */
+  /** One session per user on the whole platform: a newer login replaces the older, wherever it is. These are this process's. */
   private readonly byUser = new Map<number, Session>();
   private readonly sessions = new Set<Session>();
-  readonly book = new CallBook();
+  readonly book: CallBook;
+  private inviteBuckets: Buckets;
+  private relayBuckets: Buckets;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
   constructor(services: Services, options: Partial<SignalOptions> = {}) {
-    ({ db: this.db, auth: this.auth, clock: this.clock, log: this.log } = services);
+    ({ db: this.db, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log } = services);
+    this.callEnded = services.callEnded ?? (() => {});
     this.options = { ...DEFAULTS, ...options };
+    this.book = new CallBook(this.db);
+    this.inviteBuckets = new Buckets(this.options.inviteRate, this.clock);
+    this.relayBuckets = new Buckets(this.options.relayRate, this.clock);
     this.startTimers();
   }
 
   configure(options: Partial<SignalOptions>): void {
     this.options = { ...this.options, ...options };
+    this.inviteBuckets = new Buckets(this.options.inviteRate, this.clock);
+    this.relayBuckets = new Buckets(this.options.relayRate, this.clock);
     this.startTimers();
   }
 
+  /** Whether the user has a signalling session on any process. */
   isOnline(userId: number): boolean {
-    return this.byUser.has(userId);
+    return this.fanout.isOnline('signal', userId);
   }
 
   // ---- sockets ----------------------------------------------------------------
 
   accept(ws: WebSocket): void {
     if (this.closed) return void ws.terminate();
-    const s = new Session(ws);
+    const s = new Session(ws, this.fanout.node, () => this.options.maxBufferedBytes);
     this.sessions.add(s);
     s.loginTimer = setTimeout(() => {
       if (s.userId === null) ws.close(CLOSE_UNAUTHORIZED, 'login timeout');
@@ -119,12 +180,12 @@ export class SignalHub {
   }
 
   private send(s: Session | undefined, frame: Frame): void {
-    if (!s || s.ws.readyState !== OPEN) return;
-    s.ws.send(JSON.stringify(frame));
+    s?.send(JSON.stringify(frame));
   }
 
+  /** To the user's session, on whichever process it is. */
   private toUser(userId: number, frame: Frame): void {
-    this.send(this.byUser.get(userId), frame);
+    this.fanout.toUser('signal', userId, JSON.stringify(frame));
   }
 
   private event(userId: number, rtmEvent: string, fields: Frame): void {
@@ -145,11 +206,14 @@ export class SignalHub {
     s.loginTimer = null;
     this.sessions.delete(s);
     const user = s.userId;
+    for (const id of s.channels) this.fanout.unsubscribe(channelTopic(id), s);
+    s.channels.clear();
     if (user === null || this.byUser.get(user) !== s) return;
     this.byUser.delete(user);
+    this.fanout.detach('signal', user, s);
     for (const inv of this.book.takeAllOf(user)) this.failInvitation(inv);
     for (const ch of this.book.joinedBy(user)) {
-      for (const other of this.book.leave(ch.id, user, leftOnPurpose, this.clock.now())) {
+      for (const other of this.book.leave(ch.id, user, leftOnPurpose, this.clock.now(), (c) => this.channelEnded(c))) {
         this.rtc(other, 'onUserOffline', { channelId: ch.id, uid: String(user), reason: leftOnPurpose ? 0 : 1 });
       }
     }
@@ -158,6 +222,18 @@ export class SignalHub {
   private failInvitation(inv: Invitation): void {
     this.event(inv.caller, 'onLocalInvitationFailure', { calleeId: String(inv.callee), reason: 'failure' });
     this.event(inv.callee, 'onRemoteInvitationFailure', { callerId: String(inv.caller), reason: 'failure' });
+    this.invitationEnded(inv, 'missed');
+  }
+
+  /** An invitation that never became a call. */
+  private invitationEnded(inv: Invitation, outcome: CallOutcome, response?: unknown): void {
+    this.callEnded({ caller: inv.caller, callee: inv.callee, outcome, mode: callMode(inv.content, response), seconds: 0 });
+  }
+
+  /** An accepted call is over: its record, with the time both sides were in. */
+  private channelEnded(ch: Channel): void {
+    const [caller, callee] = ch.members;
+    this.callEnded({ caller, callee, outcome: 'ended', mode: ch.mode, seconds: callSeconds(ch.startedAt, this.clock.now()) });
   }
 
   // ---- frames -------------------------------------------------------------------
@@ -196,8 +272,10 @@ export class SignalHub {
         case 'query':
           return reply(SIGNAL_CODE.OK, { peerOnlineStatus: this.statusFor(me, frame.peerIds) });
         case 'peer':
+          if (!this.relayBuckets.take(me)) return reply(SIGNAL_CODE.TOO_MANY);
           return reply(this.peerMessage(me, frame));
         case 'invite':
+          if (!this.inviteBuckets.take(me)) return reply(SIGNAL_CODE.TOO_MANY);
           return reply(this.invite(me, frame));
         case 'cancel':
           return reply(this.cancel(me, frame));
@@ -206,11 +284,12 @@ export class SignalHub {
         case 'refuse':
           return reply(this.answer(me, frame, false));
         case 'join':
-          return reply(this.join(me, frame));
+          return reply(this.join(me, s, frame));
         case 'leave':
-          return reply(this.leave(me, frame));
+          return reply(this.leave(me, s, frame));
         case 'signal':
-          return reply(this.relay(me, frame));
+          if (!this.relayBuckets.take(me)) return reply(SIGNAL_CODE.TOO_MANY);
+          return reply(this.relay(me, s, frame));
         default:
           return;
       }
@@ -233,16 +312,31 @@ export class SignalHub {
     if (s.loginTimer) clearTimeout(s.loginTimer);
     s.loginTimer = null;
     const older = this.byUser.get(uid);
-    if (older) {
-      this.send(older, { type: 'kick', reason: KICK_REPLACED });
-      this.gone(older, false);
-      older.userId = null;
-      older.ws.close(CLOSE_REPLACED, 'replaced');
-    }
+    if (older) this.replace(older);
     s.userId = uid;
     s.token = token;
+    s.loginAt = this.clock.now();
     this.byUser.set(uid, s);
+    this.fanout.attach('signal', uid, s);
     this.send(s, { type: 'login', code: SIGNAL_CODE.OK, uid: String(uid) });
+    // A session of the user on another process gives way to this one.
+    this.fanout.emit('signalLogin', uid, s.loginAt, s.key);
+  }
+
+  private replace(older: Session): void {
+    this.send(older, { type: 'kick', reason: KICK_REPLACED });
+    this.gone(older, false);
+    older.userId = null;
+    older.ws.close(CLOSE_REPLACED, 'replaced');
+  }
+
+  /** The user logged in somewhere (here too: then it is the session itself): this process's session of the user gives way when it is the older one. */
+  otherLogin(userId: number, at: number, key: string): void {
+    const mine = this.byUser.get(userId);
+    if (!mine || mine.key === key) return;
+    // Two logins at the same moment on two processes: both sides keep the same one.
+    if (mine.loginAt > at || (mine.loginAt === at && mine.key > key)) return;
+    this.replace(mine);
   }
 
   /** Users one may not call are reported offline, so a status query tells nothing about strangers. */
@@ -291,6 +385,7 @@ export class SignalHub {
     if (!inv) return SIGNAL_CODE.GONE;
     this.event(me, 'onLocalInvitationCanceled', { calleeId: String(callee), content: inv.content });
     this.event(callee, 'onRemoteInvitationCanceled', { callerId: String(me), content: inv.content });
+    this.invitationEnded(inv, 'cancelled');
     return SIGNAL_CODE.OK;
   }
 
@@ -305,9 +400,10 @@ export class SignalHub {
     if (!accepted) {
       this.event(me, 'onRemoteInvitationRefused', { callerId: String(caller), ...both });
       this.event(caller, 'onLocalInvitationRefused', { calleeId: String(me), ...both });
+      this.invitationEnded(inv, refusalOutcome(response), response);
       return SIGNAL_CODE.OK;
     }
-    if (!this.book.openChannel(inv, this.clock.now())) {
+    if (!this.book.openChannel(inv, this.clock.now(), callMode(inv.content, response))) {
       this.failInvitation(inv);
       return SIGNAL_CODE.FAILED;
     }
@@ -316,10 +412,12 @@ export class SignalHub {
     return SIGNAL_CODE.OK;
   }
 
-  private join(me: number, f: Frame): number {
+  private join(me: number, s: Session, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
-    const joined = this.book.join(id, me);
+    const joined = this.book.join(id, me, this.clock.now());
     if (!joined) return SIGNAL_CODE.NOT_ALLOWED;
+    s.channels.add(id);
+    this.fanout.subscribe(channelTopic(id), s);
     this.rtc(me, 'onJoinChannelSuccess', { channelId: id, uid: String(me) });
     for (const other of joined.earlier) {
       this.rtc(other, 'onUserJoined', { channelId: id, uid: String(me) });
@@ -329,22 +427,24 @@ export class SignalHub {
     return SIGNAL_CODE.OK;
   }
 
-  private leave(me: number, f: Frame): number {
+  private leave(me: number, s: Session, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
-    for (const other of this.book.leave(id, me, true, this.clock.now())) {
+    if (s.channels.delete(id)) this.fanout.unsubscribe(channelTopic(id), s);
+    for (const other of this.book.leave(id, me, true, this.clock.now(), (c) => this.channelEnded(c))) {
       this.rtc(other, 'onUserOffline', { channelId: id, uid: String(me), reason: 0 });
     }
     return SIGNAL_CODE.OK;
   }
 
-  /** Offers, answers and candidates, opaque and size-capped, to the other member only. */
-  private relay(me: number, f: Frame): number {
+  /** Offers, answers and candidates, opaque and size-capped, to the other member only (the channel's followers but the sender). */
+  private relay(me: number, s: Session, f: Frame): number {
     const id = typeof f.channelId === 'string' ? f.channelId : '';
+    if (!s.channels.has(id)) return SIGNAL_CODE.NOT_ALLOWED;
     const ch = this.book.channel(id);
     if (!ch || !ch.joined.has(me)) return SIGNAL_CODE.NOT_ALLOWED;
     const data = JSON.stringify(f.data ?? null);
     if (data.length > MAX_RELAY_CHARS) return SIGNAL_CODE.BAD_FRAME;
-    for (const other of ch.joined) if (other !== me) this.rtc(other, 'signal', { channelId: id, uid: String(me), data: f.data ?? null });
+    this.fanout.toChannel(channelTopic(id), `{"type":"rtc","engineEvent":"signal","channelId":${JSON.stringify(id)},"uid":${JSON.stringify(String(me))},"data":${data}}`, s);
     return SIGNAL_CODE.OK;
   }
 
@@ -362,7 +462,14 @@ export class SignalHub {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     if (this.closed) return;
     this.pingTimer = setInterval(() => this.pingAll(), this.options.pingIntervalMs);
-    this.sweepTimer = setInterval(() => this.sweep(), this.options.sweepMs);
+    this.sweepTimer = setInterval(() => {
+      try {
+        this.sweep();
+      } catch (err) {
+        // Another process holding the write lock a moment too long: the next round tries again.
+        this.log.warn({ err }, 'call sweep failed');
+      }
+    }, this.options.sweepMs);
     this.pingTimer.unref();
     this.sweepTimer.unref();
   }
@@ -381,6 +488,8 @@ export class SignalHub {
       s.alive = false;
       s.ws.ping();
     }
+    this.inviteBuckets.sweep();
+    this.relayBuckets.sweep();
   }
 
   private tokenLive(s: Session): boolean {
@@ -403,6 +512,14 @@ export class SignalHub {
     this.closed = true;
     if (this.pingTimer) clearInterval(this.pingTimer);
     if (this.sweepTimer) clearInterval(this.sweepTimer);
-    for (const s of [...this.sessions]) s.ws.close(1001, 'server closing');
+    for (const s of [...this.sessions]) {
+      // While the database is still open: the calls of these sessions end now, heard by their peers on other processes.
+      try {
+        this.gone(s, false);
+      } catch (err) {
+        this.log.warn({ err }, 'ending the calls of a closing session failed');
+      }
+      s.ws.close(1001, 'server closing');
+    }
   }
 }

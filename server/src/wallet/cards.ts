@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
-import { parseCents } from './money.ts';
+import type { MoneyCard } from '../hooks.ts';
+import { parseCents } from '../money.ts';
 import { PACKET_GROUP, PACKET_USER } from './redPackets.ts';
 
 // Money cards in a conversation — a transfer (kind "7"), a red packet ("8") and
@@ -7,23 +8,14 @@ import { PACKET_GROUP, PACKET_USER } from './redPackets.ts';
 // announce a real move of their sender that has not been announced yet. A card
 // typed by hand ("￥5000") matches nothing and is refused.
 
-export interface CardMessage {
-  /** 1 one-to-one, 2 group. */
-  kind: 1 | 2;
-  /** The peer or the group. */
-  toId: number;
-  infoType: string;
-  info: string;
-}
-
 const NOT_A_MOVE = '没有可以发送的转账或红包记录';
 
 /**
  * Marks the move the card announces as announced; answers the refusal when
- * there is none. Run it in the transaction that stores the message (see
- * `storeMoneyCard`), so a card and its mark are written together.
+ * there is none. The chat asks it (the `claimMoneyCard` question) in the
+ * transaction that stores the message, so a card and its mark are written together.
  */
-export function claimMoneyCard(db: Db, senderId: number, m: CardMessage): string | null {
+export function claimMoneyCard(db: Db, senderId: number, m: MoneyCard): string | null {
   switch (m.infoType) {
     case '7': {
       if (m.kind !== 1) return NOT_A_MOVE;
@@ -62,19 +54,4 @@ export function claimMoneyCard(db: Db, senderId: number, m: CardMessage): string
     default:
       return null;
   }
-}
-
-export const isMoneyCard = (infoType: string): boolean => infoType === '6' || infoType === '7' || infoType === '8';
-
-/**
- * Stores a message; a money card only together with the claim of its move.
- * Answers `store`'s result, or the refusal text when the card announces nothing.
- */
-export function storeMoneyCard<T>(db: Db, senderId: number, m: CardMessage, store: () => T): T | { refused: string } {
-  if (!isMoneyCard(m.infoType)) return store();
-  return db.transaction((): T | { refused: string } => {
-    const refusal = claimMoneyCard(db, senderId, m);
-    if (refusal) return { refused: refusal };
-    return store();
-  })();
 }

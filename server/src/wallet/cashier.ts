@@ -3,7 +3,7 @@ import { sql, type Db } from '../db/index.ts';
 import { getSetting } from '../db/settings.ts';
 import { fail } from '../errors.ts';
 import { credit, debit, runMove } from './ledger.ts';
-import { formatYuan } from './money.ts';
+import { formatYuan } from '../money.ts';
 
 // Money in and out of the platform: recharge orders paid through the payment
 // provider, and withdrawals reviewed by the platform and paid out to WeChat.
@@ -90,7 +90,7 @@ export function requestWithdrawal(db: Db, w: WithdrawalRequest): { id: number } 
   if (w.cents > MAX_WITHDRAWAL_CENTS) throw fail(`单笔提现不能超过${formatYuan(MAX_WITHDRAWAL_CENTS)}元`);
   const fee = withdrawalFee(db, w.cents);
   const at = Math.floor(w.nowMs / 1000);
-  return runMove(db, { userId: w.userId, op: 'addWithdrawal', requestId: w.requestId, nowMs: w.nowMs, grant: w.grant, needsGrant: true }, () => {
+  return runMove(db, { userId: w.userId, op: 'addWithdrawal', requestId: w.requestId, nowMs: w.nowMs, grant: w.grant, needsGrant: true, asked: { cents: w.cents, openid: w.openid } }, () => {
     // The openid must come from the WeChat login and belongs to the first user who withdrew with it.
     const bound = sql(db, 'UPDATE wechat_openids SET user_id = ? WHERE openid = ? AND (user_id IS NULL OR user_id = ?)').run(w.userId, w.openid, w.userId)
       .changes;

@@ -13,5 +13,5 @@
 //   moves of another shape (a merchant's income, a refund).
 export { balanceOf, credit, debit, GRANT_MISSING, GRANT_SPENT, issueSpendGrant, LOW_BALANCE, runMove, spend, SPEND_GRANT_TTL_MS } from './ledger.ts';
 export type { Entry, LedgerKind, MoveOptions, SpendRequest } from './ledger.ts';
-export { formatYuan, parseCents, yuanNumber } from './money.ts';
+export { formatYuan, parseCents, yuanNumber } from '../money.ts';
 export { ledgerTotals } from './cashier.ts';

@@ -119,18 +119,31 @@ export interface MoveOptions {
   /** The spend grant of `getUserPay`; checked and used up when `needsGrant`. */
   grant?: string;
   needsGrant?: boolean;
+  /**
+   * What the request asks (amount, recipient, ...): a repeat of the request id
+   * must ask the same, or it is refused rather than answered with another move's reply.
+   */
+  asked?: Record<string, unknown>;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
+export const REQUEST_REPEATED = '请求重复';
+
+/** One text per request, whatever order its fields came in. */
+const askedText = (asked: Record<string, unknown> | undefined): string =>
+  JSON.stringify(Object.fromEntries(Object.entries(asked ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+
 /** The stored reply of an earlier success under this request id, if any. */
-function storedReply(db: Db, userId: number, requestId: string, op: string): { reply: unknown } | null {
-  const row = sql<[number, string], { op: string; reply: string }>(db, 'SELECT op, reply FROM spend_requests WHERE user_id = ? AND request_id = ?').get(
-    userId,
-    requestId,
-  );
+function storedReply(db: Db, userId: number, requestId: string, op: string, asked: string): { reply: unknown } | null {
+  const row = sql<[number, string], { op: string; reply: string; asked: string | null }>(
+    db,
+    'SELECT op, reply, asked FROM spend_requests WHERE user_id = ? AND request_id = ?',
+  ).get(userId, requestId);
   if (!row) return null;
   if (row.op !== op) throw fail('请求编号重复');
+  // Records written before requests were remembered carry no fields and answer as before.
+  if (row.asked !== null && row.asked !== asked) throw fail(REQUEST_REPEATED);
   return { reply: JSON.parse(row.reply) as unknown };
 }
 
@@ -140,19 +153,21 @@ function storedReply(db: Db, userId: number, requestId: string, op: string): { r
  */
 export function runMove<T>(db: Db, o: MoveOptions, move: () => T): T {
   if (o.requestId !== undefined && !REQUEST_ID.test(o.requestId)) throw fail('请求编号格式不正确');
+  const asked = askedText(o.asked);
   return db.transaction((): T => {
     if (o.requestId) {
-      const stored = storedReply(db, o.userId, o.requestId, o.op);
+      const stored = storedReply(db, o.userId, o.requestId, o.op, asked);
       if (stored) return stored.reply as T;
     }
     if (o.needsGrant) useSpendGrant(db, o.userId, o.grant, o.nowMs);
     const result = move();
     if (o.requestId) {
-      sql(db, 'INSERT INTO spend_requests (user_id, request_id, op, reply, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      sql(db, 'INSERT INTO spend_requests (user_id, request_id, op, reply, asked, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         o.userId,
         o.requestId,
         o.op,
         JSON.stringify(result ?? null),
+        asked,
         Math.floor(o.nowMs / 1000),
       );
     }
@@ -172,6 +187,8 @@ export interface SpendRequest {
   kind: LedgerKind;
   memo: string;
   nowMs: number;
+  /** What else the request asks besides the amount (see `MoveOptions.asked`). */
+  asked?: Record<string, unknown>;
 }
 
 /**
@@ -182,8 +199,23 @@ export interface SpendRequest {
  * without debiting again or running `extra` again.
  */
 export function spend<T = null>(db: Db, s: SpendRequest, extra?: () => T): T {
-  return runMove(db, { userId: s.userId, op: s.op, requestId: s.requestId, nowMs: s.nowMs, grant: s.grant, needsGrant: true }, () => {
+  const asked = { ...s.asked, cents: s.cents };
+  return runMove(db, { userId: s.userId, op: s.op, requestId: s.requestId, nowMs: s.nowMs, grant: s.grant, needsGrant: true, asked }, () => {
     debit(db, s.userId, s.cents, { kind: s.kind, memo: s.memo, at: Math.floor(s.nowMs / 1000) });
     return extra ? extra() : (null as T);
   });
+}
+
+// ---- upkeep ------------------------------------------------------------------
+
+/** How long a request id is remembered, and a grant kept: a retry comes within minutes, not days. */
+export const SPEND_RECORD_TTL_MS = 24 * 3_600_000;
+
+/** Clears spend records older than a day and the grants that are used or expired. Answers how many rows went. */
+export function expireSpendRecords(db: Db, nowMs: number): number {
+  return db.transaction(() => {
+    const records = sql(db, 'DELETE FROM spend_requests WHERE created_at <= ?').run(Math.floor((nowMs - SPEND_RECORD_TTL_MS) / 1000)).changes;
+    const grants = sql(db, 'DELETE FROM spend_grants WHERE expires_ms <= ? OR used = 1').run(nowMs).changes;
+    return records + grants;
+  })();
 }

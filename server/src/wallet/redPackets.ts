@@ -6,7 +6,7 @@ import { sql, type Db } from '../db/index.ts';
 import { getSetting } from '../db/settings.ts';
 import { ApiError, fail } from '../errors.ts';
 import { credit, debit, runMove } from './ledger.ts';
-import { formatYuan } from './money.ts';
+import { formatYuan, yuanNumber } from '../money.ts';
 
 // Red packets: split into shares when created, one take per user, unclaimed
 // shares back to the sender once the packet expires.
@@ -86,7 +86,7 @@ export function createRedPacket(db: Db, p: NewPacket): { red_id: number } {
   const shares = splitShares(p.totalCents, p.totalNum);
   const at = Math.floor(p.nowMs / 1000);
   const expires = p.nowMs + packetLifetimeMs(db);
-  return runMove(db, { userId: p.senderId, op: 'createRedPacket', requestId: p.requestId, nowMs: p.nowMs, grant: p.grant, needsGrant: true }, () => {
+  return runMove(db, { userId: p.senderId, op: 'createRedPacket', requestId: p.requestId, nowMs: p.nowMs, grant: p.grant, needsGrant: true, asked: { kind: p.kind, toId: p.toId, totalCents: p.totalCents, totalNum: p.totalNum, name: p.name } }, () => {
     debit(db, p.senderId, p.totalCents, { kind: 'red_packet', memo: '发红包', at });
     const id = Number(
       sql(
@@ -172,7 +172,7 @@ export function takeRedPacket(db: Db, packetId: number, userId: number, nowMs: n
     ).get(userId, at, packetId);
     if (!share) throw new ApiError(CODE_SHOW_RECORD, '手慢了，红包派完了');
     credit(db, userId, share.cents, { kind: 'red_packet_take', memo: '领取红包', at });
-    return { amount: share.cents / 100, money: formatYuan(share.cents) };
+    return { amount: yuanNumber(share.cents), money: formatYuan(share.cents) };
   })();
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Db } from '../db/index.ts';
-import { formatYuan } from './money.ts';
+import { formatYuan } from '../money.ts';
 
 // What the user reads about their money: the statement and the team.
 

@@ -4,7 +4,7 @@ import { hasBlocked } from '../chat/friends.ts';
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { credit, debit, runMove } from './ledger.ts';
-import { formatYuan } from './money.ts';
+import { formatYuan } from '../money.ts';
 
 // Money between two users: a transfer (the chat's transfer screen and paying a
 // collection code) and collecting with someone's payment code.
@@ -40,7 +40,7 @@ export function transfer(db: Db, t: TransferRequest): { id: number; money: strin
   // A blacklist stops money as it stops messages and red packets, whichever side set it.
   if (hasBlocked(db, t.toId, t.fromId) || hasBlocked(db, t.fromId, t.toId)) throw fail('无法向对方转账');
   const at = Math.floor(t.nowMs / 1000);
-  return runMove(db, { userId: t.fromId, op: 'payment', requestId: t.requestId, nowMs: t.nowMs, grant: t.grant, needsGrant: true }, () => {
+  return runMove(db, { userId: t.fromId, op: 'payment', requestId: t.requestId, nowMs: t.nowMs, grant: t.grant, needsGrant: true, asked: { toId: t.toId, cents: t.cents } }, () => {
     debit(db, t.fromId, t.cents, { kind: 'transfer', memo: `转账给${toName}`, at });
     credit(db, t.toId, t.cents, { kind: 'transfer', memo: `${fromName}的转账`, at });
     const id = Number(
@@ -98,7 +98,7 @@ export function collect(db: Db, c: CollectionRequest): { id: number; money: stri
   const payerName = nameOf(db, c.payerId);
   const collectorName = nameOf(db, c.collectorId);
   const at = Math.floor(c.nowMs / 1000);
-  return runMove(db, { userId: c.collectorId, op: 'collection', requestId: c.requestId, nowMs: c.nowMs }, () => {
+  return runMove(db, { userId: c.collectorId, op: 'collection', requestId: c.requestId, nowMs: c.nowMs, asked: { payerId: c.payerId, cents: c.cents } }, () => {
     const used = sql(db, 'UPDATE pay_codes SET used = 1 WHERE code = ? AND user_id = ? AND used = 0 AND expires_ms > ?').run(
       c.payCode!,
       c.payerId,

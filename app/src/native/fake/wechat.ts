@@ -12,12 +12,15 @@ export interface FakeWechat extends WechatService {
   answerPay(...a: Answer<unknown>[]): void;
   answerLogin(...a: Answer<WechatLoginResult>[]): void;
   answerTransfer(...a: Answer<void>[]): void;
+  /** Next share answers; 'unsupported' is a phone that cannot share. With none queued a share succeeds. */
+  answerShare(...a: (Answer<void> | 'unsupported')[]): void;
 }
 
 export function fakeWechat(): FakeWechat {
   const pay: Answer<unknown>[] = [];
   const login: Answer<WechatLoginResult>[] = [];
   const transfer: Answer<void>[] = [];
+  const share: (Answer<void> | 'unsupported')[] = [];
   const take = <T>(q: Answer<T>[], fallback: T): T => {
     const next = q.length ? q.shift()! : fallback;
     if (next === 'cancel') throw WECHAT_CANCELLED;
@@ -31,6 +34,7 @@ export function fakeWechat(): FakeWechat {
     answerPay: (...a) => void pay.push(...a),
     answerLogin: (...a) => void login.push(...a),
     answerTransfer: (...a) => void transfer.push(...a),
+    answerShare: (...a) => void share.push(...a),
     async pay(provider, orderInfo) {
       w.payments.push({ provider, orderInfo });
       return take(pay, { status: 'paid' });
@@ -45,6 +49,11 @@ export function fakeWechat(): FakeWechat {
     },
     async share(p) {
       w.shares.push(p);
+      if (share[0] === 'unsupported') {
+        share.shift();
+        throw { errMsg: 'share:fail 当前环境不支持分享' };
+      }
+      take(share as Answer<void>[], undefined);
     },
   };
   return w;

@@ -13,6 +13,7 @@ import { webBrowser } from './browser';
 import { webDisplay } from './display';
 import { webRecorder } from './recorder';
 import { webLocation } from './location';
+import { createReachability, observeHttp, observeSockets, reachableNetwork } from '../reachability';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
 import { webImageEncoder } from './imageEncoder';
@@ -54,11 +55,12 @@ function os(): DeviceOS {
 export function createWebPlatform(): Platform {
   const files = webFiles();
   const storage = webStorage();
+  const reach = createReachability();
   return {
     storage,
-    http: webHttp(files),
+    http: observeHttp(webHttp(files), reach),
     files,
-    socket: webSocketService(),
+    socket: observeSockets(webSocketService(), reach),
     ui: webUi(),
     picker: webPicker(files),
     preview: webPreview(),
@@ -94,24 +96,25 @@ export function createWebPlatform(): Platform {
         else void n.clearAppBadge?.().catch(() => {});
       },
     },
-    network: {
+    // The platform answering is what counts; the browser's flag only hints when to look again.
+    network: reachableNetwork(reach, {
       type: networkType,
       onChange(cb) {
-        const fire = () => {
-          const t = networkType();
-          cb({ isConnected: t !== 'none', networkType: t });
-        };
-        window.addEventListener('online', fire);
-        window.addEventListener('offline', fire);
+        window.addEventListener('online', cb);
+        window.addEventListener('offline', cb);
         const c = (navigator as Navigator & { connection?: NetInfo }).connection;
-        c?.addEventListener('change', fire);
+        c?.addEventListener('change', cb);
         return () => {
-          window.removeEventListener('online', fire);
-          window.removeEventListener('offline', fire);
-          c?.removeEventListener('change', fire);
+          window.removeEventListener('online', cb);
+          window.removeEventListener('offline', cb);
+          c?.removeEventListener('change', cb);
         };
       },
-    },
+      probe: () => fetch(location.origin + '/', { method: 'HEAD', cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
+    }),
     visibility: {
       visible: () => document.visibilityState === 'visible',
       onShow(cb) {

@@ -60,8 +60,14 @@ export function webWechat(): WechatService {
     },
     async share(page) {
       const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
-      if (nav.share) await nav.share({ title: page.title, text: page.summary, url: page.href });
-      else throw { errMsg: 'share:fail 当前环境不支持分享' };
+      if (!nav.share) throw { errMsg: 'share:fail 当前环境不支持分享' };
+      try {
+        await nav.share({ title: page.title, text: page.summary, url: page.href });
+      } catch (e) {
+        // The user closed the share sheet; anything else is a browser that cannot share.
+        if ((e as { name?: unknown })?.name === 'AbortError') throw WECHAT_CANCELLED;
+        throw { errMsg: 'share:fail 当前环境不支持分享' };
+      }
     },
   };
 }

@@ -7,6 +7,7 @@ import { fakePickerOf } from '../../native/fake/picker';
 import { fakePreviewOf } from '../../native/fake/preview';
 import type { HttpRequest } from '../../native/types';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
+import fabupengyouquan from '../../pages3/fabupengyouquan/fabupengyouquan';
 import faxian, { LOCATE_FAILED, REPORT_CONFIRM } from './faxian';
 
 const LIST = '/api/Circle/get_circle';
@@ -268,6 +269,25 @@ describe('commenting', () => {
   });
 });
 
+describe('after publishing', () => {
+  it('the user\'s new moment is in the feed on return, without a reload; a plain return asks for nothing', async () => {
+    const { t, page } = open((t) => t.http.reply(LIST, ok([post(1)])));
+    await flush(20);
+    page.hook('onShow');
+    expect(t.http.sent(LIST)).toHaveLength(1);
+    t.http.reply('/api/Circle/add_circle', ok());
+    t.http.reply(LIST, ok([post(9, { user_id: 1 }), post(1)]));
+    const publish = openPage(t, fabupengyouquan, '/pages3/fabupengyouquan/fabupengyouquan');
+    publish.data.text = '新的一条';
+    await publish.publish();
+    page.hook('onShow');
+    await flush(20);
+    expect(page.data.posts.map((p) => p.id)).toEqual(['9', '1']);
+    page.hook('onShow');
+    expect(t.http.sent(LIST)).toHaveLength(2);
+  });
+});
+
 describe('actions on a post', () => {
   it('"举报" asks first and reports the post as type 2', async () => {
     const { t, page } = open((t) => {
@@ -282,6 +302,14 @@ describe('actions on a post', () => {
     expect(t.record.modals.map((m) => m.content)).toEqual([REPORT_CONFIRM, REPORT_CONFIRM]);
     expect(t.http.sent(REPORT)).toEqual([{ to_id: '1', type: '2' }]);
     expect(t.control.lastToast()).toBe('举报成功，等待后台审核');
+  });
+
+  it('"举报" is not offered on one\'s own post', async () => {
+    const { t, page } = open((t) => t.http.reply(LIST, ok([post(1), post(2, { user_id: 1 })])));
+    await flush(20);
+    expect(page.data.posts.map((p) => page.reportable(p))).toEqual([true, false]);
+    await page.report(page.data.posts[1]!);
+    expect([t.record.modals, t.http.sent(REPORT)]).toEqual([[], []]);
   });
 
   it('a picture opens the preview of all the post\'s pictures at the tapped one', async () => {

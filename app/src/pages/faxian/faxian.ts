@@ -7,6 +7,7 @@
 // replies find their post by its id, never by its place in the list.
 import { storedToken } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
+import { myProfile } from '../../common/ChatMessage';
 import {
   asComments,
   asNearby,
@@ -35,6 +36,8 @@ export default definePage({
     return {
       /** 0 好友, 1 广场, 2 附近. */
       current: 0,
+      /** The user published a moment since the posts were loaded. */
+      behind: false,
       latitude: DEFAULT_POSITION.latitude as number,
       longitude: DEFAULT_POSITION.longitude as number,
       userInfo: {} as Record<string, unknown>,
@@ -70,6 +73,13 @@ export default definePage({
     void this.loadUser(true);
     void this.loadView(0);
     void this.locate();
+    // A moment the user just published belongs at the top of the posts shown on return.
+    this.own(this.ctx.events.on('momentPublished', () => (this.data.behind = true)));
+  },
+  onShow() {
+    if (!this.data.behind) return;
+    this.data.behind = false;
+    if (this.data.current !== 2) void this.loadView(this.data.current);
   },
   onHide() {
     // The bar is drawn over the whole app; it does not follow the user to another tab.
@@ -157,7 +167,13 @@ export default definePage({
     preview(post: MomentPost, index: number) {
       this.ctx.native.preview.previewImage({ urls: [...post.infoimages], current: post.infoimages[index] });
     },
+    /** "举报" is for other people's posts: nobody reports themselves. */
+    reportable(post: MomentPost): boolean {
+      const me = textOf(this.data.userInfo.id) || textOf(myProfile(this.ctx).id);
+      return me === '' || textOf(post.user_id) !== me;
+    },
     async report(post: MomentPost) {
+      if (!this.reportable(post)) return;
       const { native, $paths, $tools } = this.ctx;
       if (!(await native.ui.modal({ content: REPORT_CONFIRM })).confirm) return;
       if (await callApi(this.ctx, $paths.add_reports, { to_id: post.id, type: 2 })) $tools.showToast('举报成功，等待后台审核');

@@ -2,7 +2,9 @@
 // screen, with the call view lying over it once the call is accepted. It
 // watches the network while it is open: a long outage ends the call, a return
 // asks the other side where the call stands.
-import { parseObject, type InvitationInfo } from '../../until/callUtils';
+import { sameId } from '../../common/chatTypes';
+import { routeUrl } from '../../common/routes';
+import { HOME_ROUTE, parseObject, type InvitationInfo } from '../../until/callUtils';
 import { isLoggedIn, LOGIN_POLL_MS } from '../../until/rtm';
 import { definePage } from '../../nav/page';
 
@@ -45,6 +47,13 @@ export default definePage({
     }
     data.windowWidth = ctx.native.display.windowWidth() || 200;
     data.windowHeight = ctx.native.display.windowHeight() || 400;
+    // Opened by address (a reload, a link) with no call ringing for it: nothing to show here.
+    const ringing = ctx.$Utils.record.recordState === 1 && data.uid !== '' && sameId(ctx.$Utils.record.recordPeerid, data.uid);
+    if (!info || !ringing) {
+      const t = ctx.native.timers.setTimeout(() => ctx.nav.switchTab(routeUrl(HOME_ROUTE)), 0);
+      this.own(() => ctx.native.timers.clearTimeout(t));
+      return;
+    }
     this.watchNetwork();
   },
   onUnload() {

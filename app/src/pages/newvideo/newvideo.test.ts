@@ -4,7 +4,7 @@ import { fakeLocationOf } from '../../native/fake/location';
 import { fakePermissionsOf } from '../../native/fake/permissions';
 import { fakeVideoOf, type FakeVideoGroup } from '../../native/fake/video';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
-import { hasPlayer } from '../../video/feed';
+import { hasPlayer, PULL_HIDE_MS } from '../../video/feed';
 import newvideo, { LOCATION_FAILED } from './newvideo';
 import { routeUrl } from '../../common/routes';
 
@@ -53,14 +53,56 @@ describe('the feed', () => {
     expect(cellAt(cells * 600, 600)).toBe(index);
   });
 
-  it('plays the first video and preloads the second on load', async () => {
+  it('plays the first video on load, and preloads the second only once the first plays', async () => {
     const { p, group } = await open();
     drawPlayers(p, group);
+    const id = (i: number) => playerId(p.data.dataList[i]!, i);
     expect(p.data.dataList[0]).toMatchObject({ state: 'play', isplay: false, playIng: false, _id: '60eddc3e9dad10001bdaa56' });
     await vi.advanceTimersByTimeAsync(200);
-    expect(group.calls).toContainEqual([playerId(p.data.dataList[0]!, 0), 'play']);
-    await vi.advanceTimersByTimeAsync(300);
+    expect(group.calls).toContainEqual([id(0), 'play']);
+    await vi.advanceTimersByTimeAsync(800);
     expect(p.data.dataList[0]!.playIng).toBe(true);
+    expect(group.calls.filter((c) => c[0] === id(1))).toEqual([]);
+    p.onBuffering(0, false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(group.calls).toContainEqual([id(1), 'play']);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(group.calls.slice(-2)).toEqual([[id(1), 'seek', 0], [id(1), 'pause']]);
+    p.onBuffering(0, false);
+    expect(group.calls.filter((c) => c[0] === id(1) && c[1] === 'play')).toHaveLength(1);
+  });
+
+  it('a jump of several clips plays the clip it lands on once that clip\'s player exists', async () => {
+    const { p, group } = await open();
+    drawPlayers(p, group);
+    await vi.advanceTimersByTimeAsync(3000);
+    p.onScroll(600 * 4, false);
+    await vi.advanceTimersByTimeAsync(80);
+    const landed = playerId(p.data.dataList[4]!, 4);
+    // The view has not drawn the new cells yet: the play asked for went nowhere.
+    expect(group.calls.filter((c) => c[0] === landed)).toEqual([]);
+    drawPlayers(p, group);
+    p.onPlayerReady(3);
+    p.onPlayerReady(4);
+    expect(group.calls.at(-1)).toEqual([landed, 'play']);
+    p.onTap(4);
+    p.onPlayerReady(4);
+    expect(group.calls.at(-1)).toEqual([landed, 'pause']);
+  });
+
+  it('the pull-down indicator is shown at first, while pulled, and goes a second after each release', async () => {
+    const { p } = await open();
+    expect(p.data.refreshing).toBe(true);
+    p.pullReleased();
+    await vi.advanceTimersByTimeAsync(PULL_HIDE_MS);
+    expect(p.data.refreshing).toBe(false);
+    p.pullStarted();
+    expect(p.data.refreshing).toBe(true);
+    p.pullReleased();
+    await vi.advanceTimersByTimeAsync(PULL_HIDE_MS - 1);
+    expect(p.data.refreshing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.data.refreshing).toBe(false);
   });
 
   /** Video 3 is current with its players drawn; then the swipe to video 4. */
@@ -173,6 +215,19 @@ describe('kinds and fallbacks', () => {
     expect(t.http.sent(LIST)).toEqual([expect.objectContaining({ region: '北京市//东城区' })]);
   });
 
+  it.each([
+    ['the geocoder names the district', ok({ province: '北京市', city: '北京市', district: '东城区' }), '东城区', 0],
+    ['the geocoder knows nothing', fail('无法解析该位置'), '定位中', 1],
+  ])('a position without an address asks the geocoder: %s', async (_, reply, label, failures) => {
+    const { t, p } = await open((t) => {
+      fakeLocationOf(t.platform).answer({ latitude: 39.9, longitude: 116.39, altitude: 0, accuracy: 10 });
+      t.http.reply('/api/Geo/regeo', reply);
+    });
+    expect(t.http.sent('/api/Geo/regeo')).toEqual([{ latitude: '39.900000', longitude: '116.390000' }]);
+    expect(p.computed.localLabel).toBe(label);
+    expect(t.record.toasts.filter((x) => x.title === LOCATION_FAILED)).toHaveLength(failures);
+  });
+
   it('the local tab before a district is known shows the location toast and stays', async () => {
     const { t, p } = await open();
     p.switchKind(3);
@@ -274,8 +329,7 @@ describe('playing', () => {
   it('when sound is refused it plays muted with the play picture, and a tap brings the sound', async () => {
     const { t, p, group } = await open();
     drawPlayers(p, group);
-    // The second video's preload (at 50 ms) plays before the first video (at 200 ms).
-    fakeVideoOf(t.platform).answerPlay('playing', 'muted');
+    fakeVideoOf(t.platform).answerPlay('muted');
     await vi.advanceTimersByTimeAsync(200);
     expect(p.data.dataList[0]).toMatchObject({ isplay: true, soundBlocked: true });
     p.onTap(0);

@@ -9,6 +9,7 @@ import { promptLogin } from '../../common/loginPrompt';
 import { replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { VIDEO_PAGE_SIZE, videosOfPage, type VideoEntry } from '../../video/videos';
+import { positionWithAddress } from '../../conversation/media';
 import { definePage } from '../../nav/page';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import { feedData, feedGeometry, feedMethods } from '../../video/feed';
@@ -114,12 +115,7 @@ export default definePage({
       const { native } = this.ctx;
       const granted = await native.permissions.check('ACCESS_FINE_LOCATION').catch(() => 0);
       if (granted !== PERMISSION_GRANTED) return false;
-      let res;
-      try {
-        res = await native.location.getLocation({ type: 'gcj02', geocode: true });
-      } catch {
-        res = null;
-      }
+      const res = await positionWithAddress(this.ctx);
       const address = res?.address;
       if (!res || !address) {
         if (this.data.typeFlag !== KIND.local) this.ctx.$tools.showToast(LOCATION_FAILED);

@@ -42,6 +42,18 @@ describe('the second feed', () => {
     expect(p.data.dataList.filter((_, i) => hasPlayer(p.data.k, i))).toHaveLength(3);
   });
 
+  it('opened at a video, that video is current at once, plays 200 ms later, and its still goes as soon as it plays', async () => {
+    const { p, group } = open(30, 26);
+    const id = playerId(p.data.dataList[26]!, 26);
+    expect([p.data.k, p.data.scrollTop, p.data.dataList[26]!.state]).toEqual([26, 26 * p.data.cellHeight, 'play']);
+    group.bind(id, true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(group.calls).toContainEqual([id, 'play']);
+    expect(p.data.dataList[26]!.playIng).toBe(false);
+    p.onBuffering(26, false);
+    expect(p.data.dataList[26]!.playIng).toBe(true);
+  });
+
   it('completes what the list service appends, one request at a time, without a token', async () => {
     const { t, p } = open(2, 0);
     t.http.reply(SERVICE, ok([video(9), 'junk', video(10)]));

@@ -7,7 +7,7 @@ import { REQUEST_TIMEOUT_MS, videoListServiceUrl } from '../../common/config';
 import { textOf } from '../../common/replyText';
 import { toVideoEntries, toVideoEntry, type VideoEntry } from '../../video/videos';
 import { definePage } from '../../nav/page';
-import { feedData, feedGeometry, feedMethods } from '../../video/feed';
+import { feedData, feedGeometry, feedMethods, TIMING } from '../../video/feed';
 
 /** The stored window as entries: already completed by the opener, completed again when not. */
 function storedWindow(value: unknown): VideoEntry[] {
@@ -34,28 +34,14 @@ export default definePage({
     const last = this.data.dataList.length - 1;
     if (last < 0) return;
     const option = Math.min(last, Math.max(0, Math.floor(Number(query.option)) || 0));
-    if (option === 0) {
-      this.startFirst(2000);
-      return;
-    }
-    // Scroll to the tapped video first; the scroll this causes is not the user's.
-    this.data.positioning = true;
-    this.later(20, () => {
+    // The tapped video is current from the start: the list opens scrolled to it, and that
+    // scroll is not the user's.
+    if (option > 0) {
       this.data.scrollTop = option * this.data.cellHeight;
-      this.later(5, () => {
-        this.setK(option);
-        this.later(150, () => {
-          this.data.positioning = false;
-          this.later(200, () => {
-            const entry = this.current();
-            if (!entry) return;
-            entry.state = 'play';
-            this.player(this.data.k).seek(0);
-            void this.playCell(this.data.k);
-          });
-        });
-      });
-    });
+      this.data.positioning = true;
+      this.later(150, () => (this.data.positioning = false));
+    }
+    this.startFirst(option === 0 ? 2000 : TIMING.preloadFor, option);
   },
   onShow() {
     this.resumeFeed();

@@ -67,6 +67,6 @@ describe('video search', () => {
     await p.search();
     p.open(2);
     expect((t.storage.get('dataList') as unknown[]).length).toBe(5);
-    expect(t.world.nav.top().url).toBe('/pages/newvideo/newvideo1?option=2&page=1&index=2');
+    expect(t.world.nav.top()).toMatchObject({ url: '/pages/newvideo/newvideo1?option=2&page=1&index=2', animation: 'zoom-out' });
   });
 });

@@ -92,7 +92,7 @@ const search = definePage({
       const { window: handed, option } = videoWindow(list, e);
       native.storage.set('List', list);
       native.storage.set('dataList', handed);
-      nav.navigateTo(routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }));
+      nav.navigateTo({ url: routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }), animationType: 'zoom-out' });
     },
   },
 });

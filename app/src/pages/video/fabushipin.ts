@@ -4,6 +4,7 @@ import { isCode } from '../../common/ApiClient';
 import { replyMsg } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { SNAPSHOT_SUFFIX } from '../../video/videos';
+import { positionWithAddress } from '../../conversation/media';
 import { definePage } from '../../nav/page';
 import { LOCATION_FAILED } from '../newvideo/newvideo';
 
@@ -33,13 +34,8 @@ export default definePage({
     },
   },
   async onLoad() {
-    let res;
-    try {
-      res = await this.ctx.native.location.getLocation({ type: 'gcj02', geocode: true });
-    } catch {
-      res = null;
-    }
-    if (!res?.address) {
+    const res = await positionWithAddress(this.ctx);
+    if (!res) {
       this.ctx.$tools.showToast(LOCATION_FAILED);
       return;
     }

@@ -186,6 +186,16 @@ describe('live messages', () => {
     expect(page.data.scroll.seq).toBe(seq + 1);
   });
 
+  it('a call record shows whichever side made the call; the user\'s other records and calls with others do not', async () => {
+    const { page, conn } = await open([[]]);
+    const record = '{"outcome":"ended","mode":0,"seconds":135}';
+    conn.receive(live('c1', PEER, { info_type: '11', info: record }));
+    conn.receive(live('c2', ME, { info_type: '11', info: record, to_uid: 3 }));
+    conn.receive(live('c3', ME, { info_type: '11', info: record, to_uid: 4 }));
+    conn.receive(live('c4', ME, { to_uid: 3 }));
+    expect(page.data.msgList.map((m) => m.messageId)).toEqual(['c1', 'c2']);
+  });
+
   it('no longer reaches a closed screen', async () => {
     const { t, page, conn } = await open([[]]);
     t.world.nav.navigateBack();
@@ -418,10 +428,13 @@ describe('press menu', () => {
 });
 
 describe('rows', () => {
-  it('the peer\'s avatar and the title-bar button open the profile; a picture opens the preview; the own red packet its record', async () => {
+  it('the peer\'s avatar and the title-bar button open the profile, the own avatar the user\'s; a picture opens the preview; the own red packet its record', async () => {
     const { t, page } = await open([[]]);
     page.hook('onNavigationBarButtonTap');
     expect(t.world.nav.top().url).toBe('/pages2/yonghuziliao/yonghuziliao?id=3');
+    t.world.nav.navigateBack();
+    page.onAvatar({ key: 'y', side: 'right', kind: 'text', avatar: '', senderId: 7 } as never);
+    expect(t.world.nav.top().route).toBe('pages3/gerenziliao/gerenziliao');
     t.world.nav.navigateBack();
     page.yulan('http://img.test/p.png');
     expect(fakePreviewOf(t.platform).shown).toEqual([{ urls: ['http://img.test/p.png'], current: 'http://img.test/p.png' }]);

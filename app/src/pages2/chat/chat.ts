@@ -4,11 +4,11 @@
 // more-panel.
 import { callApi } from '../../common/call';
 import { chatUtilsOf } from '../../common/ChatUtils';
-import { composeUserMessage } from '../../common/ChatMessage';
+import { composeUserMessage, MSG_KIND } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../conversation/messageRow';
-import { defineConversation, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
+import { defineConversation, OWN_PROFILE, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
 import { callEntryState, shipin } from '../../until/callEntry';
 import { postPendingMoney } from '../../money/chatMoney';
@@ -45,8 +45,12 @@ export default defineConversation({
   askPermissions: true,
   scrollOnEveryMessage: true,
   compose: (page, kind, info, extra) => composeUserMessage(page.ctx, { id: page.data.sessionId, name: page.data.nickname }, kind, info, extra),
-  // Only the sender decides: a message from anyone else belongs to another conversation.
-  accept: (page, record) => (sameId(record.source?.id, page.data.sessionId) ? seenNow(page.ctx, record) : null),
+  // The sender decides: a message from anyone else belongs to another conversation. A call
+  // record the user made comes from the platform under the user's name, addressed to the peer.
+  accept: (page, record) =>
+    sameId(record.source?.id, page.data.sessionId) || (String(record.info_type) === MSG_KIND.CALL_RECORD && sameId(record.to_uid, page.data.sessionId))
+      ? seenNow(page.ctx, record)
+      : null,
   more: (page) => moreEntries(page.ctx.app.globalData.pianshenshow),
   actions: {
     hongbao(page) {
@@ -71,8 +75,10 @@ export default defineConversation({
     // Asks the server to push the text to the peer's phone; the answer does not matter here.
     void $axios.axiosToken('POST', $paths.getTokenPush, { id: page.data.sessionId, content: text }).catch(() => {});
   },
+  /** The peer's avatar opens the peer's profile, the user's own the user's. */
   onAvatar(page, row) {
     if (row.side === 'left') toProfile(page);
+    else page.ctx.nav.navigateTo(OWN_PROFILE);
   },
   onCard(page, row, msg) {
     if (row.kind !== 'redPacket') return;

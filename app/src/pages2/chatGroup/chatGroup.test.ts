@@ -206,7 +206,7 @@ describe('group read marks', () => {
 });
 
 describe('who spoke', () => {
-  it('a member\'s row names the member and a tap on the avatar opens the profile; the user\'s own row opens nothing', async () => {
+  it('a member\'s row names the member and a tap on the avatar opens the profile; the user\'s own opens the user\'s', async () => {
     const { t, page } = await open();
     const rowOf = (source: object) => messageRow({ ...groupFrame('w1'), source } as ChatMessage, page.computed.rowOptions);
     const member = rowOf(MEMBER);
@@ -217,6 +217,6 @@ describe('who spoke', () => {
     const own = rowOf(ME);
     expect(own.senderName).toBeUndefined();
     page.onAvatar(own);
-    expect(t.world.nav.top().route).toBe('pages2/chatGroup/chatGroup');
+    expect(t.world.nav.top().route).toBe('pages3/gerenziliao/gerenziliao');
   });
 });

@@ -5,7 +5,7 @@ import { composeGroupMessage, myProfile } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../conversation/messageRow';
-import { defineConversation, type MoreEntry } from '../../conversation/conversation';
+import { defineConversation, OWN_PROFILE, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
 import { postPendingMoney } from '../../money/chatMoney';
 
@@ -41,9 +41,10 @@ export default defineConversation({
       page.ctx.nav.navigateTo(routeUrl('pages2/chat/fahongbao', { type: 2, id: sessionId, name: nickname }));
     },
   },
-  /** A member's avatar opens that member's profile; the user's own opens nothing. */
+  /** A member's avatar opens that member's profile; the user's own the user's. */
   onAvatar(page, row) {
-    if (row.side === 'left' && row.senderId !== undefined) page.ctx.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: row.senderId }));
+    if (row.side === 'right') page.ctx.nav.navigateTo(OWN_PROFILE);
+    else if (row.senderId !== undefined) page.ctx.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: row.senderId }));
   },
   onCard(page, row, msg) {
     if (row.kind !== 'redPacket') return;

@@ -3,7 +3,7 @@ import { GREETING } from '../../common/ChatMessage';
 import { fakePickerOf } from '../../native/fake/picker';
 import { FRIENDS, ME, onlineWorld, PATH } from '../../test/groupWorld';
 import { fail, flush, ok, openPage, type TestWorld } from '../../test/world';
-import chuangjianqunliao, { GREETING_DELAY_MS, HOME_DELAY_MS, STILL_UPLOADING, UPLOADING } from './chuangjianqunliao';
+import chuangjianqunliao, { STILL_UPLOADING, UPLOADING } from './chuangjianqunliao';
 
 const UPLOADED = { url: '/uploads/g.png', fullurl: 'http://img.test/uploads/g.png' };
 
@@ -30,7 +30,7 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('创建群聊', () => {
-  it('three chosen friends: the group, three "joinGroup" frames, the greeting one second later, the home tab one second after that', async () => {
+  it('three chosen friends: the group, three "joinGroup" frames, then the greeting, and the home tab at once', async () => {
     const { t, page, wire } = await open();
     page.data.title = ' 周末团 ';
     await pickPicture(page, t);
@@ -40,11 +40,9 @@ describe('创建群聊', () => {
 
     expect(t.http.sent(PATH.create)).toEqual([{ users: '3,4,5', title: '周末团', image: '/uploads/g.png' }]);
     expect(t.control.lastToast()).toBe('创建成功');
-    expect(wire()).toEqual(FRIENDS.map((f) => ({ type: 'joinGroup', uid: f.id, groupId: 31 })));
+    expect(wire().slice(0, 3)).toEqual(FRIENDS.map((f) => ({ type: 'joinGroup', uid: f.id, groupId: 31 })));
 
-    vi.advanceTimersByTime(GREETING_DELAY_MS - 1);
-    expect(wire()).toHaveLength(3);
-    vi.advanceTimersByTime(1);
+    // The greeting follows the joins at once, on the same connection.
     expect(wire().slice(3)).toEqual([
       {
         type: 'say',
@@ -63,9 +61,6 @@ describe('创建群聊', () => {
     ]);
     // The greeting waits in the outbox until the server has it.
     expect(JSON.stringify(t.storage.get('chatOutbox_7'))).toContain(GREETING.GROUP_CREATED);
-    expect(t.world.nav.top().route).toBe('pages2/chuangjianqunliao/chuangjianqunliao');
-
-    vi.advanceTimersByTime(HOME_DELAY_MS);
     expect(t.world.nav.state.stack.map((e) => e.url)).toEqual(['/pages/index/index']);
   });
 

@@ -10,10 +10,6 @@ import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
 import { pickPicture } from '../../conversation/media';
 
-/** From "创建成功" to the greeting, and from the greeting to the home tab. */
-export const GREETING_DELAY_MS = 1000;
-export const HOME_DELAY_MS = 1000;
-
 export const UPLOADING = '上传中';
 export const STILL_UPLOADING = '群头像上传中，请稍候';
 
@@ -106,14 +102,12 @@ export default definePage({
       }
       ctx.$tools.showToast('创建成功');
       data.groupId = String(id);
+      // The joins and the greeting go out on the one chat connection, in this order, so the
+      // greeting reaches every new member without waiting; it is kept in the outbox until the
+      // server has it, so the screen need not stay for it. "创建成功" stays up over the home tab.
       announceJoins(ctx, id, chosen.map((f) => f.id));
-      const { timers } = ctx.native;
-      const greet = timers.setTimeout(() => {
-        greetGroup(ctx, { id, name: title, avatar: data.image }, GREETING.GROUP_CREATED);
-        const home = timers.setTimeout(() => ctx.nav.reLaunch(routeUrl('pages/index/index')), HOME_DELAY_MS);
-        this.own(() => timers.clearTimeout(home));
-      }, GREETING_DELAY_MS);
-      this.own(() => timers.clearTimeout(greet));
+      greetGroup(ctx, { id, name: title, avatar: data.image }, GREETING.GROUP_CREATED);
+      ctx.nav.reLaunch(routeUrl('pages/index/index'));
     },
   },
 });

@@ -15,8 +15,8 @@ async function open(myRole: number, prepare: (t: TestWorld) => void = () => {}) 
     t.http.reply(PATH.members, ok(groupWith(myRole)));
     t.http.reply(PATH.right, ok(myRole >= 2 ? 1 : 0));
     t.http.reply(PATH.announcement, ok({ content: '周六开团' }));
-    t.http.reply(PATH.kick, ok(null, '踢人成功'));
-    t.http.reply(PATH.saveAnnouncement, ok(null, '发布成功'));
+    t.http.reply(PATH.kick, ok());
+    t.http.reply(PATH.saveAnnouncement, ok());
     prepare(t);
   });
   const before = t.http.requests.length;
@@ -57,12 +57,12 @@ describe('群详情', () => {
     expect([t.record.modals, t.http.sent(PATH.kick)]).toEqual([[], []]);
   });
 
-  it('removal asks first; confirmed it is sent, "踢人成功", the members again one second later', async () => {
+  it('removal asks first; confirmed it is sent, "已移出群聊", the members again one second later', async () => {
     const { t, page } = await open(3);
     await page.tiren(byName(page, '成员'));
     expect(t.record.modals).toEqual([{ content: removeQuestion(PLAIN) }]);
     expect(t.http.sent(PATH.kick)).toEqual([{ id: '3', group_id: '20' }]);
-    expect(t.control.lastToast()).toBe('踢人成功');
+    expect(t.control.lastToast()).toBe('已移出群聊');
     const loads = t.http.sent(PATH.members).length;
     vi.advanceTimersByTime(RELOAD_DELAY_MS);
     expect(t.http.sent(PATH.members)).toHaveLength(loads + 1);
@@ -84,7 +84,7 @@ describe('群详情', () => {
     expect([page.data.editing, t.http.sent(PATH.saveAnnouncement)]).toEqual([false, []]);
   });
 
-  it('editing: the first tap starts, an empty text says "请输入群公告", the next tap saves and reloads', async () => {
+  it('editing: the first tap starts, an empty text says "请输入群公告", the next tap saves, says so and reloads', async () => {
     const { t, page } = await open(2);
     await page.bianjibaocun();
     expect(page.data.editing).toBe(true);
@@ -95,7 +95,7 @@ describe('群详情', () => {
     await page.bianjibaocun();
     await flush(20);
     expect(t.http.sent(PATH.saveAnnouncement)).toEqual([{ group_id: '20', content: '周日也开团' }]);
-    expect(page.data.editing).toBe(false);
+    expect([page.data.editing, t.control.lastToast()]).toEqual([false, '群公告已保存']);
     expect(t.http.sent(PATH.announcement)).toHaveLength(2);
   });
 

@@ -6,11 +6,11 @@ import { callApi } from '../../common/call';
 import { myProfile } from '../../common/ChatMessage';
 import { sameId } from '../../common/chatTypes';
 import { membersOf, ROLE, type Member } from '../../groups/groups';
-import { dataRecord, textOf } from '../../common/replyText';
+import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
 
-/** From "踢人成功" to the members loaded again. */
+/** From "已移出群聊" to the members loaded again. */
 export const RELOAD_DELAY_MS = 1000;
 
 export const removeQuestion = (m: Pick<Member, 'nickname'>) => `确定将${m.nickname}移出群聊吗？`;
@@ -88,7 +88,7 @@ export default definePage({
       const res = await callApi(ctx, ctx.$paths.chat_groupkicking, { id: String(m.id), group_id: data.id });
       data.busy = false;
       if (!res) return;
-      ctx.$tools.showToast('踢人成功');
+      ctx.$tools.showToast(replyMsg(res) || '已移出群聊');
       const { timers } = ctx.native;
       const t = timers.setTimeout(() => void this.loadMembers(), RELOAD_DELAY_MS);
       this.own(() => timers.clearTimeout(t), 'hide');
@@ -108,6 +108,7 @@ export default definePage({
       data.busy = false;
       if (!res) return;
       data.editing = false;
+      ctx.$tools.showToast(replyMsg(res) || '群公告已保存');
       void this.loadAnnouncement();
     },
 

@@ -130,7 +130,7 @@ describe('videos', () => {
     const handed = t.storage.get<{ id: number }[]>('dataList') as { id: number }[];
     expect(handed.map((v) => v.id)).toEqual(range(from, to));
     expect((t.storage.get('List') as unknown[]).length).toBe(100);
-    expect(t.world.nav.top().url).toBe(`/pages/newvideo/newvideo1?option=${option}&page=1&index=${e}`);
+    expect(t.world.nav.top()).toMatchObject({ url: `/pages/newvideo/newvideo1?option=${option}&page=1&index=${e}`, animation: 'zoom-out' });
   });
 
   it('the window never holds more than 54 entries', () => {

@@ -99,7 +99,7 @@ export default definePage({
       const { window: handed, option } = videoWindow(list, e);
       native.storage.set('List', list);
       native.storage.set('dataList', handed);
-      nav.navigateTo(routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }));
+      nav.navigateTo({ url: routeUrl('pages/newvideo/newvideo1', { option, page: this.data.page, index: e }), animationType: 'zoom-out' });
     },
     /** "加入黑名单": after a success the screen returns past the conversation it may have been opened from. */
     async lahei() {

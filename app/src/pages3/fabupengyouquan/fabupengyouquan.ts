@@ -76,6 +76,7 @@ export default definePage({
         return;
       }
       $tools.showToast('发布成功');
+      this.ctx.events.emit('momentPublished', {});
       this.data.text = '';
       this.data.images = [];
       // Still busy: the screen closes in a moment.

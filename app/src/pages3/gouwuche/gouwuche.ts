@@ -52,6 +52,9 @@ export function cartOf(data: unknown): CartShop[] {
 /** The sum of number × price over the chosen entries, in cents; an entry without a price counts 0. */
 export const totalCents = (entries: CartEntry[]) => entries.reduce((n, e) => n + e.number * (centsOf(e.pricenumber) ?? 0), 0);
 
+/** Said when a tick in one shop clears another shop's. */
+export const ONE_SHOP = '一次只能结算同一家店铺的商品';
+
 export default definePage({
   data() {
     return {
@@ -105,12 +108,16 @@ export default definePage({
       this.clearOthers(shop);
       for (const s of this.data.list) if (s.goods.length && s.goods.every((g) => g.xuanzhong)) s.xuanzhong = true;
     },
+    /** Checkout is one shop at a time: another shop's ticks go, and the user is told why. */
     clearOthers(keep: CartShop) {
+      let cleared = false;
       for (const s of this.data.list) {
         if (s === keep) continue;
+        cleared ||= s.xuanzhong || s.goods.some((g) => g.xuanzhong);
         s.xuanzhong = false;
         for (const g of s.goods) g.xuanzhong = false;
       }
+      if (cleared) this.ctx.$tools.showToast(ONE_SHOP);
     },
     checkout() {
       const chosen = this.computed.selected;

@@ -2,10 +2,13 @@
 // while the goods wait to ship or are on their way, receipt once shipped.
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
-import { listOf, priceText } from '../../shop/shop';
+import { listOf, notesText, priceText } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '已完成', '评价', '售后', '已退款', '拒绝退款'] as const;
+
+export const RECEIPT_QUESTION = '确认已收到商品？';
+export const REFUND_REASON = '请输入退款原因';
 
 /** What an order of each state shows at its right. */
 export const STATE_TEXT: Record<number, string> = { 4: '订单已完成', 5: '已评价', 6: '退款中...', 7: '已退款', 8: '拒绝退款' };
@@ -31,7 +34,7 @@ export function ordersOf(data: unknown): OrderRecord[] {
       goods_name: textOf(o.goods_name),
       sku_name: textOf(o.sku_name),
       number: Number(o.number) || 0,
-      notes: textOf(o.notes),
+      notes: notesText(textOf(o.notes)),
       to_price: priceText(o.to_price),
       price: priceText(o.price),
       type: Number(o.type) || 0,
@@ -84,14 +87,23 @@ export default definePage({
     cancelRefund() {
       this.data.refundFor = null;
     },
-    /** The reason may stay empty; it is sent as typed. */
+    /** A refund needs its reason: with none the dialog stays open and says so. */
     async confirmRefund() {
       const o = this.data.refundFor;
+      if (!o) return;
+      const reason = this.data.reason.trim();
+      if (!reason) {
+        this.ctx.$tools.showToast(REFUND_REASON);
+        return;
+      }
       this.data.refundFor = null;
-      if (o) await this.act(o, this.ctx.$paths.getApply, { order_id: o.id, content: this.data.reason });
+      await this.act(o, this.ctx.$paths.getApply, { order_id: o.id, content: reason });
     },
-    confirmReceipt(o: OrderRecord) {
+    /** Receipt releases the payment to the shop and cannot be undone: the buyer confirms first. */
+    async confirmReceipt(o: OrderRecord) {
       if (this.data.busy) return;
+      const answer = await this.ctx.native.ui.modal({ title: '提示', content: RECEIPT_QUESTION });
+      if (!answer.confirm || this.data.busy) return;
       return this.act(o, this.ctx.$paths.update_orser, { id: o.id });
     },
     async act(o: OrderRecord, address: string, fields: Record<string, string>) {

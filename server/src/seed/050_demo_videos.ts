@@ -1,7 +1,7 @@
-import { findUserByMobile } from '../../account/users.ts';
-import { makeClips, type ClipRecipe } from '../../video/clips.ts';
-import { addComment, follow, publishVideo, toggleLike } from '../../video/videos.ts';
-import type { Seed } from '../types.ts';
+import { findUserByMobile } from '../account/users.ts';
+import { makeClips, type ClipRecipe } from '../video/clips.ts';
+import { addComment, follow, publishVideo, toggleLike } from '../video/videos.ts';
+import type { Seed } from '../db/types.ts';
 
 // A few short videos from the demo users, in several places (one in a city
 // without a city level), with likes, follows and comments, so that the video

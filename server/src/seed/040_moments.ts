@@ -1,7 +1,7 @@
-import { findUserByMobile } from '../../account/users.ts';
-import { recordPosition } from '../../moments/nearby.ts';
-import { addComment, createPost } from '../../moments/posts.ts';
-import type { Seed } from '../types.ts';
+import { findUserByMobile } from '../account/users.ts';
+import { recordPosition } from '../moments/nearby.ts';
+import { addComment, createPost } from '../moments/posts.ts';
+import type { Seed } from '../db/types.ts';
 import { drawPng } from './png.ts';
 
 // The demo users' moments: a few posts with pictures, comments among them, and

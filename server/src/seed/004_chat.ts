@@ -1,8 +1,8 @@
-import { findUserByMobile } from '../../account/users.ts';
-import { makeFriends } from '../../chat/friends.ts';
-import { addGroupMember, createGroup, ROLE_ADMIN, ROLE_MEMBER } from '../../chat/groups.ts';
-import { KIND_GROUP, KIND_USER, markRead, storeMessage, type Kind } from '../../chat/messages.ts';
-import type { Seed } from '../types.ts';
+import { findUserByMobile } from '../account/users.ts';
+import { makeFriends } from '../chat/friends.ts';
+import { addGroupMember, createGroup, ROLE_ADMIN, ROLE_MEMBER } from '../chat/groups.ts';
+import { KIND_GROUP, KIND_USER, markRead, storeMessage, type Kind } from '../chat/messages.ts';
+import type { Seed } from '../db/types.ts';
 import { gradientPng } from './png.ts';
 
 // The three demo users are friends, share a group and have talked a little,

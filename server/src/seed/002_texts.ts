@@ -1,4 +1,4 @@
-import type { Seed } from '../types.ts';
+import type { Seed } from '../db/types.ts';
 
 // The platform's own texts, shown by the rich-text page (HTML, sanitised by the client).
 const TEXTS: [type: number, title: string, html: string][] = [

@@ -1,6 +1,6 @@
-import { addNotification, type NoticeKind } from '../../account/notifications.ts';
-import { findUserByMobile } from '../../account/users.ts';
-import type { Seed } from '../types.ts';
+import { addNotification, type NoticeKind } from '../account/notifications.ts';
+import { findUserByMobile } from '../account/users.ts';
+import type { Seed } from '../db/types.ts';
 import { DEMO_USERS } from './001_demo_users.ts';
 
 const NOTICES: [kind: NoticeKind, content: string, hoursAgo: number][] = [

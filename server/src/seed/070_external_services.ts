@@ -1,4 +1,4 @@
-import type { Seed } from '../types.ts';
+import type { Seed } from '../db/types.ts';
 import { PICTOGRAMS, pictogramBanner, pictogramIcon, type PictogramName, type Rgb } from './pictograms.ts';
 
 const drawn = new Map<string, Buffer>();

@@ -1,6 +1,6 @@
-import { SETTING_WALLET_BANNER } from '../../wallet/statement.ts';
-import { setSetting } from '../settings.ts';
-import type { Seed } from '../types.ts';
+import { SETTING_WALLET_BANNER } from '../wallet/statement.ts';
+import { setSetting } from '../db/settings.ts';
+import type { Seed } from '../db/types.ts';
 import { gradientPng } from './png.ts';
 
 // The wallet's banner, and an opening row in the statement for every balance

@@ -1,8 +1,8 @@
-import { hashSecretSync } from '../../account/passwords.ts';
-import { createUser, findUserByMobile } from '../../account/users.ts';
-import { addAddress } from '../../shop/addresses.ts';
-import { debit } from '../../wallet/index.ts';
-import type { Seed } from '../types.ts';
+import { hashSecretSync } from '../account/passwords.ts';
+import { createUser, findUserByMobile } from '../account/users.ts';
+import { addAddress } from '../shop/addresses.ts';
+import { debit } from '../wallet/index.ts';
+import type { Seed } from '../db/types.ts';
 import { avatarPng, drawPng } from './png.ts';
 import { DEMO_MERCHANTS, DEMO_PASSWORD } from './001_demo_users.ts';
 

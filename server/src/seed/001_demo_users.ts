@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { hashSecretSync, verifySecret } from '../../account/passwords.ts';
-import { createUser, DEFAULT_AVATAR, findUserByMobile, setPasswordHash } from '../../account/users.ts';
-import type { Db } from '../types.ts';
-import { setSetting, SETTING_CUSTOMER_SERVICE } from '../settings.ts';
-import type { Seed } from '../types.ts';
+import { hashSecretSync, verifySecret } from '../account/passwords.ts';
+import { createUser, DEFAULT_AVATAR, findUserByMobile, setPasswordHash } from '../account/users.ts';
+import type { Db } from '../db/types.ts';
+import { setSetting, SETTING_CUSTOMER_SERVICE } from '../db/settings.ts';
+import type { Seed } from '../db/types.ts';
 import { avatarPng, gradientPng } from './png.ts';
 
 export interface DemoUser {

@@ -1,4 +1,4 @@
-import type { Seed } from '../types.ts';
+import type { Seed } from '../db/types.ts';
 import { drawPng } from './png.ts';
 
 // The outside services the home tab lists beside the conversations and the

@@ -1,6 +1,6 @@
-import { findUserByMobile } from '../../account/users.ts';
-import { listGroupsOf, putAnnouncement } from '../../groups/members.ts';
-import type { Seed } from '../types.ts';
+import { findUserByMobile } from '../account/users.ts';
+import { listGroupsOf, putAnnouncement } from '../groups/members.ts';
+import type { Seed } from '../db/types.ts';
 
 // The demo group has an announcement, so "群详情" shows one on a first start.
 

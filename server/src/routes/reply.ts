@@ -1,0 +1,48 @@
+import { priceNumber, type GoodsRow } from '../shop/catalogue.ts';
+import type { VideoRow } from '../video/videos.ts';
+
+// The shapes that several operations answer alike: addresses of this server's
+// files, page records, and the goods and video entries of every list.
+
+/** Pictures of this server go out as full addresses; the client shows them unchanged. */
+export function fullAddress(origin: string, path: string): string {
+  if (!path || /^https?:\/\//i.test(path)) return path;
+  return origin + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/** The page record a numbered list answers: `data` holds the page's entries. */
+export function pageRecord<T>(total: number, page: number, pageSize: number, data: T[]) {
+  return { total, per_page: pageSize, current_page: page, last_page: Math.max(1, Math.ceil(total / pageSize)), data };
+}
+
+/** A goods entry as every goods list carries it; `picture` decides the address form. */
+export const goodsSummary = (g: GoodsRow, picture: string) => ({
+  id: g.id,
+  goods_imageimage: picture,
+  goods_nametext: g.name,
+  pricenumber: priceNumber(g.price_cents),
+  salesnumber: g.sales,
+});
+
+/** A video as the client reads it; `files` is its full address on this server. */
+export function videoEntry(row: VideoRow, origin: string) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    files: origin + row.files,
+    videotitle: row.title,
+    likes: row.likes,
+    commentsnumber: row.comments,
+    islike: row.islike ? 1 : 0,
+    isfollow: row.isfollow ? 1 : 0,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    releaseregion: row.region,
+    releaseaddress: row.address,
+    createtime: row.created_at,
+  };
+}
+
+/** The page record of a video list. */
+export const videoPage = (list: { total: number; rows: VideoRow[] }, page: number, pageSize: number, origin: string) =>
+  pageRecord(list.total, page, pageSize, list.rows.map((r) => videoEntry(r, origin)));
