@@ -3,9 +3,10 @@ import './styles/tokens.css';
 import './styles/base.css';
 import { createWorld } from './createWorld';
 import { createWebPlatform } from './native/web';
+import { afterFirstScreen, installOfflineCache } from './native/web/afterFirstScreen';
 import { WORLD_KEY } from './nav/keys';
 import Shell from './nav/Shell.vue';
-import { preload } from './nav/views';
+import { preload, viewsSettled } from './nav/views';
 import { TAB_BAR } from './common/config';
 
 const native = createWebPlatform();
@@ -25,6 +26,12 @@ world.app.show();
 
 createApp(Shell).provide(WORLD_KEY, world).mount('#app');
 
-// After the first screen has drawn, warm the other tab roots so a switch is instant.
-const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
-idle(() => TAB_BAR.list.forEach((t) => preload(t.path)));
+// After the first screen has drawn, warm the other tab roots so a switch is instant;
+// the offline cache comes after that, so its downloads never compete with either.
+afterFirstScreen(
+  () =>
+    void viewsSettled().then(() => {
+      TAB_BAR.list.forEach((t) => preload(t.path));
+      afterFirstScreen(installOfflineCache, 2);
+    }),
+);
