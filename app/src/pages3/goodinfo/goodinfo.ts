@@ -5,7 +5,8 @@ import { callApi } from '../../common/call';
 import { sanitizeRichText } from '../../common/richText';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { listOf, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../shop/shop';
+import { priceText, yuanText } from '../../money/money';
+import { listOf, skuList, unitCents, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export interface GoodsDetail {

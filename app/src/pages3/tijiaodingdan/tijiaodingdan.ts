@@ -1,17 +1,19 @@
 // Checkout: the delivery address, the items with their notes, and payment from
-// the balance behind the payment password. Bought at once (`id`, `cur`) or from
-// the cart (`type` 99, the chosen entries stored under "gouwucheinfo").
-import { isCode } from '../../common/ApiClient';
+// the balance through the payment keypad every spending screen shares. Bought
+// at once (`id`, `cur`) or from the cart (`type` 99, the chosen entries stored
+// under "gouwucheinfo").
+import { isCode, type ApiResponse, type Reply } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { centsOf, newRequestId, orderNotes, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../shop/shop';
+import { centsOf, priceText, yuanText } from '../../money/money';
+import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
+import { orderNotes, skuList, unitCents, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { goodsDetailOf } from '../goodinfo/goodinfo';
 
 /** A cart checkout's option `type`. */
 export const CART_CHECKOUT = '99';
-export const SET_PASSWORD_TITLE = '设置支付密码';
 
 export interface DeliveryAddress {
   id: string;
@@ -67,17 +69,10 @@ export default definePage({
       goodsId: '',
       items: [] as CheckoutItem[],
       address: null as DeliveryAddress | null,
-      /** Whether a payment password is set: unknown until the user record came. */
-      hasPassword: null as boolean | null,
       colour: '',
       size: '',
       other: '',
-      show_key: false,
-      keyTitle: '',
-      /** A payment on its way: further keypad entries are ignored until it ends. */
-      paying: false,
-      /** One id per confirmed payment, kept while it is retried, new once the order changes. */
-      requestId: '',
+      ...spendState(),
     };
   },
   computed: {
@@ -97,8 +92,7 @@ export default definePage({
   },
   onLoad(query) {
     this.data.mode = query.type === CART_CHECKOUT ? 'cart' : 'direct';
-    this.data.requestId = newRequestId(this.ctx.native.timers.now());
-    void this.loadUser();
+    void loadPayUser(this.ctx, this.data);
     void this.loadAddress();
     if (this.data.mode === 'cart') this.data.items = cartItems(this.ctx.native.storage.get('gouwucheinfo'));
     else {
@@ -110,10 +104,6 @@ export default definePage({
     userId(): string {
       const info = this.ctx.native.storage.get('userInfo') as { id?: unknown } | '';
       return textOf(info && typeof info === 'object' ? info.id : '');
-    },
-    async loadUser() {
-      const res = await callApi(this.ctx, this.ctx.$paths.usergetUserInfo);
-      if (res) this.data.hasPassword = !!textOf((res.data as { pay_password?: unknown } | null)?.pay_password);
     },
     async loadAddress() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_is_address, { user_id: this.userId() }, { method: 'GET' });
@@ -153,7 +143,6 @@ export default definePage({
       const v = Math.max(1, Math.floor(Number(n)) || 1);
       if (v === item.number) return;
       item.number = v;
-      this.data.requestId = newRequestId(this.ctx.native.timers.now());
     },
     chooseAddress() {
       const { events, nav } = this.ctx;
@@ -164,49 +153,43 @@ export default definePage({
           const a = addressOf((payload as { address?: unknown } | null)?.address);
           if (!a) return;
           this.data.address = a;
-          this.data.requestId = newRequestId(this.ctx.native.timers.now());
         }),
       );
       nav.navigateTo(routeUrl('pages3/addressList/addressList'));
     },
-    async pay() {
+    /**
+     * What one confirmation pays for: the same order keeps its request id while
+     * it is retried, a changed quantity or address is a new payment.
+     */
+    orderKey(): string {
+      const { mode, goodsId, items, address } = this.data;
+      const what = mode === 'cart' ? items.map((i) => i.id).join(',') : `${goodsId}:${items[0]?.sku ?? 0}:${items[0]?.number ?? 1}`;
+      return `order:${mode}:${what}:${address?.id ?? ''}`;
+    },
+    pay(): Promise<void> | void {
       if (!this.data.address?.id) return this.ctx.$tools.showToast('请选择收货地址');
-      if (this.data.hasPassword === null) await this.loadUser();
-      // Without the user record we cannot tell: never offer to set a password someone may have.
-      if (this.data.hasPassword === null) return this.ctx.$tools.showToast('网络异常，请稍后重试');
-      this.data.keyTitle = this.data.hasPassword ? '' : SET_PASSWORD_TITLE;
-      this.data.show_key = true;
+      return openKeypad(this.ctx, this.data);
     },
     hideKeypad() {
       this.data.show_key = false;
     },
     async onPassword(entry: { password: string }) {
-      if (this.data.paying) return;
-      this.data.paying = true;
-      try {
-        if (this.data.keyTitle === SET_PASSWORD_TITLE) await this.setPassword(entry.password);
-        else await this.placeOrder(entry.password);
-      } finally {
-        this.data.paying = false;
-      }
-    },
-    async setPassword(password: string) {
-      const res = await callApi(this.ctx, this.ctx.$paths.updateUserPay, { pay_password: password });
+      const { native, nav } = this.ctx;
+      const res = await keypadEntry(this.ctx, this.data, entry.password, this.orderKey(), (grant) => this.placeOrder(grant));
       if (!res) return;
-      this.data.show_key = false;
-      this.data.hasPassword = true;
-      this.ctx.$tools.showToast('设置成功');
+      if (this.data.mode === 'cart') native.storage.remove('gouwucheinfo');
+      // What the server charged is what the success screen shows.
+      const charged = centsOf((res.data as { money?: unknown } | null)?.money);
+      const money = charged === null ? this.computed.total : yuanText(charged);
+      nav.redirectTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { money }));
     },
-    async placeOrder(password: string) {
-      const { $axios, $paths, $tools, native, nav } = this.ctx;
-      const proof = await callApi(this.ctx, $paths.getUserPay, { pay_password: password });
-      if (!proof) return;
-      // The grant of this password check pays this one order.
-      const grant = textOf((proof.data as { pay_token?: unknown } | null)?.pay_token);
+    /** `add_order` with the keypad's grant; answers the accepted reply, or null once the reason was shown. */
+    async placeOrder(grant: { pay_token: string; request_id: string }): Promise<ApiResponse | null> {
+      const { $axios, $paths, $tools } = this.ctx;
       const notes = orderNotes(this.data.colour, this.data.size, this.data.other);
       const fields =
         this.data.mode === 'cart'
-          ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, request_id: this.data.requestId, pay_token: grant }
+          ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, ...grant }
           : {
               id: this.data.goodsId,
               sku_id: this.data.items[0]?.sku ?? 0,
@@ -215,26 +198,19 @@ export default definePage({
               pay_type: 4,
               card_id: 0,
               notes,
-              request_id: this.data.requestId,
-              pay_token: grant,
+              ...grant,
             };
-      let res;
+      let res: Reply;
       try {
         res = await $axios.axiosToken('POST', $paths.add_order, fields);
       } catch {
         // What was typed stays; the same request id makes a retry harmless.
-        return $tools.showToast('网络异常，订单未提交，请重试');
+        $tools.showToast('网络异常，订单未提交，请重试');
+        return null;
       }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        return $tools.showToast(msg || '下单失败');
-      }
-      this.data.show_key = false;
-      if (this.data.mode === 'cart') native.storage.remove('gouwucheinfo');
-      // What the server charged is what the success screen shows.
-      const charged = centsOf((res.data as { money?: unknown } | null)?.money);
-      const money = charged === null ? this.computed.total : yuanText(charged);
-      nav.redirectTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { money }));
+      if (isCode(res, 1)) return res;
+      $tools.showToast(replyMsg(res) || '下单失败');
+      return null;
     },
   },
 });

@@ -2,7 +2,8 @@
 // while the goods wait to ship or are on their way, receipt once shipped.
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
-import { listOf, notesText, priceText } from '../../shop/shop';
+import { priceText } from '../../money/money';
+import { listOf, notesText } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '已完成', '评价', '售后', '已退款', '拒绝退款'] as const;
