@@ -14,6 +14,8 @@ const SEAMS = {
   money: ['money', 'spendFlow'],
   // What a conversation shows of a call.
   until: ['callEntry'],
+  // The group-buy cards a conversation draws.
+  shop: ['groupBuyCards'],
 };
 const wingRules = WINGS.map((wing) => ({
   files: [`app/src/${wing}/**/*.ts`, `app/src/${wing}/**/*.vue`],

@@ -1,7 +1,9 @@
 // Checkout: the delivery address, the items with their notes, and payment from
 // the balance through the payment keypad every spending screen shares. Bought
 // at once (`id`, `cur`) or from the cart (`type` 99, the chosen entries stored
-// under "gouwucheinfo").
+// under "gouwucheinfo"). A group buy goes through the same screen: started
+// (`id`, `cur`, `tuan` "new") or joined (`tuan_id`), one piece at the group
+// price, after which the group buy's own screen opens.
 import { isCode, type ApiResponse, type Reply } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { replyMsg, textOf } from '../../common/replyText';
@@ -11,6 +13,7 @@ import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/sp
 import { orderNotes, skuList, unitCents, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { goodsDetailOf } from '../goodinfo/goodinfo';
+import { groupBuyOf } from '../../shop/groupbuy/groupBuy';
 
 /** A cart checkout's option `type`. */
 export const CART_CHECKOUT = '99';
@@ -72,12 +75,18 @@ export default definePage({
       colour: '',
       size: '',
       other: '',
+      /** A group buy: '' none, 'new' started here, 'join' joined here. */
+      tuan: '' as '' | 'new' | 'join',
+      groupBuyId: '',
+      /** The group price, yuan text; "" until known. */
+      groupPrice: '',
       ...spendState(),
     };
   },
   computed: {
     /** Per item, the price of one piece in cents (null when unknown). */
     unit(): (number | null)[] {
+      if (this.data.tuan) return this.data.items.map(() => centsOf(this.data.groupPrice));
       return this.data.items.map((i) => unitCents(i.skutext, i.sku, i.pricenumber));
     },
     totalCents(): number {
@@ -95,7 +104,12 @@ export default definePage({
     void loadPayUser(this.ctx, this.data);
     void this.loadAddress();
     if (this.data.mode === 'cart') this.data.items = cartItems(this.ctx.native.storage.get('gouwucheinfo'));
-    else {
+    else if (textOf(query.tuan_id)) {
+      this.data.tuan = 'join';
+      this.data.groupBuyId = textOf(query.tuan_id);
+      void this.loadGroupBuy();
+    } else {
+      if (query.tuan === 'new') this.data.tuan = 'new';
       this.data.goodsId = textOf(query.id);
       void this.loadGoods(Math.max(0, Math.floor(Number(query.cur)) || 0));
     }
@@ -109,10 +123,20 @@ export default definePage({
       const res = await callApi(this.ctx, this.ctx.$paths.get_is_address, { user_id: this.userId() }, { method: 'GET' });
       if (res && !this.data.address) this.data.address = addressOf(res.data);
     },
+    /** Joining: the group buy says which goods, option and price. */
+    async loadGroupBuy() {
+      const res = await callApi(this.ctx, this.ctx.$paths.get_group_buy, { id: this.data.groupBuyId });
+      const gb = res && groupBuyOf(res.data, this.ctx.native.timers.now());
+      if (!gb) return;
+      this.data.goodsId = gb.goodsId;
+      this.data.groupPrice = gb.price;
+      await this.loadGoods(gb.sku);
+    },
     async loadGoods(cur: number) {
       const res = await callApi(this.ctx, this.ctx.$paths.get_goods_details, { id: this.data.goodsId });
       const g = res && goodsDetailOf(res.data);
       if (!g) return;
+      if (this.data.tuan === 'new') this.data.groupPrice = g.group?.price ?? '';
       this.data.items = [
         {
           id: g.id,
@@ -139,7 +163,8 @@ export default definePage({
     /** Only a direct purchase's quantity can change: a cart checkout orders what the cart holds. */
     setNumber(n: number) {
       const item = this.data.items[0];
-      if (this.data.mode !== 'direct' || !item) return;
+      // A seat of a group buy is one piece.
+      if (this.data.mode !== 'direct' || this.data.tuan || !item) return;
       const v = Math.max(1, Math.floor(Number(n)) || 1);
       if (v === item.number) return;
       item.number = v;
@@ -162,7 +187,8 @@ export default definePage({
      * it is retried, a changed quantity or address is a new payment.
      */
     orderKey(): string {
-      const { mode, goodsId, items, address } = this.data;
+      const { mode, goodsId, items, address, tuan, groupBuyId } = this.data;
+      if (tuan) return `tuan:${tuan}:${tuan === 'join' ? groupBuyId : `${goodsId}:${items[0]?.sku ?? 0}`}:${address?.id ?? ''}`;
       const what = mode === 'cart' ? items.map((i) => i.id).join(',') : `${goodsId}:${items[0]?.sku ?? 0}:${items[0]?.number ?? 1}`;
       return `order:${mode}:${what}:${address?.id ?? ''}`;
     },
@@ -175,13 +201,38 @@ export default definePage({
     },
     async onPassword(entry: { password: string }) {
       const { native, nav } = this.ctx;
-      const res = await keypadEntry(this.ctx, this.data, entry.password, this.orderKey(), (grant) => this.placeOrder(grant));
+      const res = await keypadEntry(this.ctx, this.data, entry.password, this.orderKey(), (grant) => (this.data.tuan ? this.paySeat(grant) : this.placeOrder(grant)));
       if (!res) return;
+      if (this.data.tuan) {
+        // The group buy's own screen shows what the payment did (opened it, joined it, filled it).
+        this.ctx.$tools.showToast(replyMsg(res) || '支付成功');
+        const id = textOf((res.data as { id?: unknown } | null)?.id) || this.data.groupBuyId;
+        return nav.redirectTo(routeUrl('pages3/pintuan/pintuan', { id }));
+      }
       if (this.data.mode === 'cart') native.storage.remove('gouwucheinfo');
       // What the server charged is what the success screen shows.
       const charged = centsOf((res.data as { money?: unknown } | null)?.money);
       const money = charged === null ? this.computed.total : yuanText(charged);
       nav.redirectTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { money }));
+    },
+    /** Pays a seat of a group buy (the first one when starting it) with the keypad's grant; answers the accepted reply, or null once the reason was shown. */
+    async paySeat(grant: { pay_token: string; request_id: string }): Promise<ApiResponse | null> {
+      const { $axios, $paths, $tools } = this.ctx;
+      const common = { adderss_id: this.data.address!.id, notes: orderNotes(this.data.colour, this.data.size, this.data.other), ...grant };
+      const [address, fields] =
+        this.data.tuan === 'new'
+          ? [$paths.add_group_buy, { id: this.data.goodsId, sku_id: this.data.items[0]?.sku ?? 0, ...common }]
+          : [$paths.join_group_buy, { id: this.data.groupBuyId, ...common }];
+      let res: Reply;
+      try {
+        res = await $axios.axiosToken('POST', address, fields);
+      } catch {
+        $tools.showToast('网络异常，未能支付，请重试');
+        return null;
+      }
+      if (isCode(res, 1)) return res;
+      $tools.showToast(replyMsg(res) || '支付失败');
+      return null;
     },
     /** `add_order` with the keypad's grant; answers the accepted reply, or null once the reason was shown. */
     async placeOrder(grant: { pay_token: string; request_id: string }): Promise<ApiResponse | null> {
