@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createUser, findUserByMobile } from '../src/account/users.ts';
-import { makeFriends } from '../src/chat/friends.ts';
+import { block, makeFriends } from '../src/chat/friends.ts';
 import { addGroupMember, createGroup } from '../src/chat/groups.ts';
 import { sql } from '../src/db/index.ts';
 import { setSetting } from '../src/db/settings.ts';
@@ -122,6 +122,20 @@ describe('spending', () => {
     expect(res).toMatchObject({ code: 0, msg: '余额不足' });
     expect([balance(a), balance(b), ledgerRows()]).toEqual([500, 0, rows]);
     expect(sql(sb.app.db, 'SELECT COUNT(*) AS n FROM red_packets WHERE sender_id = ?').get(a.id)).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['the payee blocked the payer', 'payee'],
+    ['the payer blocked the payee', 'payer'],
+  ])('refuses a transfer when %s, and moves nothing', async (_, blocker) => {
+    const a = await user(10_000);
+    const b = await user();
+    makeFriends(sb.app.db, a.id, b.id, 0);
+    if (blocker === 'payee') block(sb.app.db, b.id, a.id, 0);
+    else block(sb.app.db, a.id, b.id, 0);
+    const rows = ledgerRows();
+    expect(await pay(a, b, '1')).toEqual({ code: 0, msg: '无法向对方转账', data: null });
+    expect([balance(a), balance(b), ledgerRows()]).toEqual([10_000, 0, rows]);
   });
 
   it('needs a fresh, unused grant of the payer', async () => {
