@@ -54,25 +54,31 @@ export interface NewMessage {
 }
 
 /**
- * Stores a message in one transaction and answers its record id (the
- * `messageId` it is relayed with). The same transaction moves the conversation
- * to the top of its users' session lists (the triggers on messages), and
- * nothing else is written: every page a message touches goes through the
- * write-ahead log, so fewer pages mean rarer checkpoints.
+ * Stores a message and answers its record id (the `messageId` it is relayed
+ * with). The same transaction moves the conversation to the top of its users'
+ * session lists (the triggers on messages), and nothing else is written: every
+ * page a message touches goes through the write-ahead log, so fewer pages mean
+ * rarer checkpoints.
+ *
+ * Alone it is a transaction of its own. Inside a caller's transaction (the chat
+ * hub's batch, a call record) it opens no savepoint: two statements more for
+ * every message of a busy chat, for nothing, since each statement is
+ * all-or-nothing already. A message that fails leaves at most its
+ * conversation's row behind (an empty conversation, in nobody's session list)
+ * and takes nothing else in the caller's transaction with it.
  */
 export function storeMessage(db: Db, m: NewMessage): number {
-  const store = once(db, 'storeMessage', () =>
-    db.transaction((msg: NewMessage): number => {
-      const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
-      const info = sql(
-        db,
-        `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(conversation, msg.senderId, msg.toId, msg.infoType, msg.info, msg.toName, msg.toAvatar, msg.cmid, msg.at);
-      return Number(info.lastInsertRowid);
-    }),
-  );
-  return store(m);
+  const write = once(db, 'storeMessage', () => (msg: NewMessage): number => {
+    const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
+    const info = sql(
+      db,
+      `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(conversation, msg.senderId, msg.toId, msg.infoType, msg.info, msg.toName, msg.toAvatar, msg.cmid, msg.at);
+    return Number(info.lastInsertRowid);
+  });
+  if (db.inTransaction) return write(m);
+  return once(db, 'storeMessageAlone', () => db.transaction(write))(m);
 }
 
 /** The record id of a message this sender has stored under this `cmid`, if any. */
