@@ -296,6 +296,27 @@ describe('relay between friends', () => {
       sbk.close();
     }
   });
+  it('a message whose mentions cannot be stored is not stored either, and is stored once when sent again', async () => {
+    const [owner, member] = [await account(sb, '提及甲'), await account(sb, '提及乙')];
+    const groupId = createGroup(sb.app.db, { title: '提及群', image: '', ownerId: owner.id, at: 0 });
+    addGroupMember(sb.app.db, groupId, member.id, 1, 0);
+    const [so, sm] = [await Sock.online(sb, owner), await Sock.online(sb, member)];
+    const frame = toGroup(groupId, '@提及乙 看这里', { at_uids: [member.id] });
+    sb.app.db.exec(`CREATE TEMP TRIGGER refuse_mention BEFORE INSERT ON message_mentions BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    try {
+      so.send(frame);
+      expect((await so.next((f) => f.type === 'error')).code).toBe(0);
+      expect(storedCount(sb, owner.id)).toBe(0);
+    } finally {
+      sb.app.db.exec('DROP TRIGGER temp.refuse_mention');
+    }
+    const ack = await so.say(frame);
+    expect(await sm.next((f) => f.type === 'say')).toMatchObject({ messageId: ack.messageId, at_uids: [member.id] });
+    expect(storedCount(sb, owner.id)).toBe(1);
+    expect(sm.says()).toEqual([]);
+    so.close();
+    sm.close();
+  });
 });
 
 describe('the socket login', () => {

@@ -106,6 +106,11 @@ export const ENDPOINT_PATHS = {
   Circle_get_comment: '/api/Circle/get_comment',
   Circle_add_comment: '/api/Circle/add_comment',
   deleteCircle: '/api/Circle/deleteCircle',
+  // Beyond the basic chat: recall, search, and one's own settings of a conversation.
+  chatrecall: '/api/chat/recall',
+  chatsearch: '/api/chat/search',
+  chatgetSessionSettings: '/api/chat/getSessionSettings',
+  chatsetSessionSettings: '/api/chat/setSessionSettings',
 } as const;
 
 export type EndpointKey = keyof typeof ENDPOINT_PATHS;
