@@ -23,6 +23,7 @@ export const ENDPOINT_PATHS = {
   addAnnouncement: '/api/Chat_Group/addAnnouncement',
   administration: '/api/Chat_Group/administration',
   addQrCode: '/api/Chat_Group/addQrCode',
+  groupQrCode: '/api/Chat_Group/groupQrCode',
   shopKefu: '/api/User/shopKefu',
   getPackectLog: '/api/Chat_Packect/getPackectLog',
   addPayOrder: '/api/Order/addPayOrder',

@@ -97,6 +97,8 @@ export interface ConversationOptions {
   onAvatar(page: ConversationPage, row: MessageRowView): void;
   /** A tap on a card (red packet, transfer). */
   onCard?(page: ConversationPage, row: MessageRowView, msg: ChatMessage): void;
+  /** What an opened red packet's card says (the money side knows). */
+  packetMark?(page: ConversationPage, packetId: string): string;
   /** The title-bar button. */
   onTitleButton(page: ConversationPage): void;
   /** What the kind adds to the screen's lifecycle; each runs after the shared part. */
@@ -116,7 +118,14 @@ export function defineConversation(opts: ConversationOptions) {
     data: () => conversationState(),
     computed: {
       rowOptions(): RowOptions {
-        return { myId: myProfile(this.ctx).id, chat: opts.kind === 1 ? 'user' : 'group', peerName: this.data.nickname, imgUrl: this.ctx.$paths.IMG_URL };
+        const packetMark = opts.packetMark && ((id: string) => opts.packetMark!(this, id));
+        return {
+          myId: myProfile(this.ctx).id,
+          chat: opts.kind === 1 ? 'user' : 'group',
+          peerName: this.data.nickname,
+          imgUrl: this.ctx.$paths.IMG_URL,
+          ...(packetMark ? { packetMark } : {}),
+        };
       },
       more(): readonly MoreEntry[] {
         return opts.more(this);

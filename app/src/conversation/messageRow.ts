@@ -28,6 +28,8 @@ export interface RowOptions {
   peerName: string;
   /** The object host's address (IMG_URL), for avatars given as a path. */
   imgUrl: string;
+  /** What a red packet's card says once opened ("已领取", ...); "" while it can be taken. */
+  packetMark?: (packetId: string) => string;
 }
 
 export interface PressItem {
@@ -56,7 +58,8 @@ export interface MessageRowView {
   text?: string;
   voice?: { src: string; duration: number };
   picture?: string;
-  card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red' };
+  /** `done`: a red packet that can no longer be taken, drawn paler. */
+  card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red'; done?: boolean };
   /** Red packet: its id. */
   packetId?: string;
   /** Call record: 0 video, 1 voice (its icon); the line is in `text`. */
@@ -193,8 +196,11 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
       return { ...base, kind: 'picture', picture: info, pressItems: [] };
     case MSG_KIND.TRANSFER:
       return { ...base, kind: 'transfer', card: { title: '￥' + info, caption: mine ? '你发起了一笔转账' : '无需收款,已存入余额。', footer: '转账', tone: 'orange' } };
-    case MSG_KIND.RED_PACKET:
-      return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone: opts.chat === 'user' ? 'orange' : 'red' } };
+    case MSG_KIND.RED_PACKET: {
+      const mark = opts.packetMark?.(info) ?? '';
+      const tone = opts.chat === 'user' ? 'orange' : 'red';
+      return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone, ...(mark ? { caption: mark, done: true } : {}) } };
+    }
     case MSG_KIND.GROUP_BUY:
       // A card of something else than a group buy's id has nothing to draw.
       return /^\d+$/.test(info) ? { ...base, kind: 'groupBuy', groupBuyId: info } : unknown;

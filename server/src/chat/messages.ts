@@ -57,44 +57,52 @@ export interface NewMessage {
 }
 
 /**
- * Stores a message in one transaction and answers its record id (the
- * `messageId` it is relayed with). The same transaction moves the conversation
- * to the top of its users' session lists (the triggers on messages), and
- * nothing else is written: every page a message touches goes through the
- * write-ahead log, so fewer pages mean rarer checkpoints.
+ * Stores a message and answers its record id (the `messageId` it is relayed
+ * with). The same transaction moves the conversation to the top of its users'
+ * session lists (the triggers on messages), and nothing else is written: every
+ * page a message touches goes through the write-ahead log, so fewer pages mean
+ * rarer checkpoints.
+ *
+ * Alone it is a transaction of its own. Inside a caller's transaction (the chat
+ * hub's batch, a call record) a message without mentions opens no savepoint:
+ * two statements more for every message of a busy chat, for nothing, since
+ * its row is one statement and each statement is all-or-nothing already. A
+ * message that fails leaves at most its conversation's row behind (an empty
+ * conversation, in nobody's session list) and takes nothing else in the
+ * caller's transaction with it.
  */
 export function storeMessage(db: Db, m: NewMessage): number {
-  const store = once(db, 'storeMessage', () =>
-    db.transaction((msg: NewMessage): number => {
-      const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
-      const quote = msg.extras?.quote ?? null;
-      const info = sql(
-        db,
-        `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at, quote_id, quote_text, mention_all)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        conversation,
-        msg.senderId,
-        msg.toId,
-        msg.infoType,
-        msg.info,
-        msg.toName,
-        msg.toAvatar,
-        msg.cmid,
-        msg.at,
-        quote?.id ?? null,
-        quote?.text ?? null,
-        msg.extras?.mentionAll ? 1 : 0,
-      );
-      const id = Number(info.lastInsertRowid);
-      if (msg.extras?.mentions.length) {
-        const mention = sql(db, 'INSERT OR IGNORE INTO message_mentions (user_id, message_id) VALUES (?, ?)');
-        for (const userId of msg.extras.mentions) mention.run(userId, id);
-      }
-      return id;
-    }),
-  );
-  return store(m);
+  const write = once(db, 'storeMessage', () => (msg: NewMessage): number => {
+    const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
+    const quote = msg.extras?.quote ?? null;
+    const info = sql(
+      db,
+      `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at, quote_id, quote_text, mention_all)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      conversation,
+      msg.senderId,
+      msg.toId,
+      msg.infoType,
+      msg.info,
+      msg.toName,
+      msg.toAvatar,
+      msg.cmid,
+      msg.at,
+      quote?.id ?? null,
+      quote?.text ?? null,
+      msg.extras?.mentionAll ? 1 : 0,
+    );
+    const id = Number(info.lastInsertRowid);
+    if (msg.extras?.mentions.length) {
+      const mention = sql(db, 'INSERT OR IGNORE INTO message_mentions (user_id, message_id) VALUES (?, ?)');
+      for (const userId of msg.extras.mentions) mention.run(userId, id);
+    }
+    return id;
+  });
+  // The message row is one statement; with mentions it is several, kept together by a savepoint.
+  if (db.inTransaction && !m.extras?.mentions.length) return write(m);
+  return once(db, 'storeMessageTogether', () => db.transaction(write))(m);
 }
 
 /** The record id of a message this sender has stored under this `cmid`, if any. */
