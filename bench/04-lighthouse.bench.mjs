@@ -5,14 +5,15 @@
 // BENCH_LH_RUNS times (3) from a cold start (the origin's storage, caches and
 // service worker cleared first); medians are printed beside the targets, with
 // the JS + CSS bytes the home tab received on the wire. BENCH_LH_ONLY=<words>
-// runs only the screens whose name holds one of the words (while iterating).
+// runs only the screens whose name holds one of the words, BENCH_LH_SAVE=<folder>
+// keeps each run's report there (both while iterating).
 //
 // Needs the build of 01-first-load (app/dist-bench) or builds it.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer from 'puppeteer-core';
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './support/spawn.mjs';
@@ -94,6 +95,7 @@ export default async function lighthouseBench() {
           { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
         );
         const { categories, audits } = result.lhr;
+        if (process.env.BENCH_LH_SAVE) writeFileSync(join(process.env.BENCH_LH_SAVE, `${s.name.replace(/ /g, '-')}-${i + 1}.json`), JSON.stringify(result.lhr));
         got.perf.push(categories.performance.score * 100);
         got.a11y.push(categories.accessibility.score * 100);
         got.bp.push(categories['best-practices'].score * 100);
