@@ -88,12 +88,20 @@ export default async function lighthouseBench() {
     let wire = [];
     for (const s of screens) {
       const got = { perf: [], a11y: [], bp: [], lcp: [], tbt: [], cls: [] };
-      for (let i = 0; i < runs; i++) {
+      // A run whose trace Lighthouse could not read (NO_NAVSTART and the like, on a loaded
+      // machine) measured nothing: it is counted and run again, at most `runs` more times.
+      let failed = 0;
+      for (let i = 0; got.perf.length < runs && failed <= runs; i++) {
         await prepare(browser, origin, s.login);
         const result = await lighthouse(
           s.url,
           { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
         );
+        if (result.lhr.runtimeError || result.lhr.categories.performance.score === null) {
+          failed++;
+          console.log(`    ${s.name}: run ${i + 1} measured nothing (${result.lhr.runtimeError?.code ?? 'no score'})`);
+          continue;
+        }
         const { categories, audits } = result.lhr;
         if (process.env.BENCH_LH_SAVE) writeFileSync(join(process.env.BENCH_LH_SAVE, `${s.name.replace(/ /g, '-')}-${i + 1}.json`), JSON.stringify(result.lhr));
         got.perf.push(categories.performance.score * 100);
@@ -113,6 +121,7 @@ export default async function lighthouseBench() {
           }
         }
       }
+      if (!got.perf.length) throw new Error(`Lighthouse measured nothing on the ${s.name}`);
       rows.push({ name: s.name, ...Object.fromEntries(Object.entries(got).map(([k, xs]) => [k, median(xs)])) });
     }
     await browser.disconnect();
