@@ -50,8 +50,9 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     VitePWA({
-      // The page registers the worker from a small script of its own (registerSW.js).
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once the first screen is up and the
+      // browser idle (native/web/afterFirstScreen.ts), so the precache never delays it.
+      injectRegister: false,
       registerType: 'autoUpdate',
       manifest: {
         name: 'Velqora',
@@ -92,6 +93,20 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     modulePreload: { polyfill: false },
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the page loads before any screen stays one file.
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            // Vant's per-component style modules are a few bytes of script each that
+            // only pull in a stylesheet: one file for those that screens share, instead
+            // of a pair of requests apiece on every first screen.
+            { name: 'vant-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/, minShareCount: 2, priority: 2 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -158,6 +158,8 @@ export default async function chatRelay() {
       console.log(`${label}: ${clients} sockets logged in in ${ms(performance.now() - t0)} (${workers} client threads)`);
       let best = null;
       try {
+        // A second at the lowest rate first, unreported: compiled code, caches and broker connections warm.
+        await load.step(rates[0], 1);
         for (const rate of rates) {
           const r = await load.step(rate, seconds);
           const held = r.p99 <= P99_GOAL_MS && r.lost === 0 && r.unacked === 0;

@@ -1,41 +1,21 @@
 // REST hot path: getReviewStatus of the sandbox against a bare node:http server
 // and a bare Fastify route (form parser only) answering the same bytes, and the
 // logged-in user-info read against getReviewStatus. Each server runs in its own
-// process on 127.0.0.1; autocannon drives them one after another, POST with a
+// process on 127.0.0.1; autocannon, spread over worker threads so that the load
+// generator is not the bottleneck, drives them one after another, POST with a
 // form body like the client, in rounds (A B C D, A B C D, ...) so that a change
 // in the machine's load touches all of them alike; the median of the rounds is
 // printed with the ratios.
 //
-// BENCH_REST_SECONDS (3 per run), BENCH_REST_ROUNDS (3), BENCH_REST_CONNECTIONS (20).
-import autocannon from 'autocannon';
+// BENCH_REST_SECONDS (3 per run), BENCH_REST_ROUNDS (3), BENCH_REST_CONNECTIONS (20), BENCH_WORKERS.
+import { envInt, fmt, median, pct, rate as load, WORKERS } from './support/load.mjs';
 import { startServer } from './support/spawn.mjs';
 
-const envInt = (name, fallback, min, max) => {
-  const n = Number(process.env[name] ?? fallback);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.floor(n))) : fallback;
-};
 const seconds = envInt('BENCH_REST_SECONDS', 3, 1, 60);
 const rounds = envInt('BENCH_REST_ROUNDS', 3, 1, 15);
 const connections = envInt('BENCH_REST_CONNECTIONS', 20, 1, 500);
 
-async function rate(port, path, headers = {}) {
-  const opts = {
-    url: `http://127.0.0.1:${port}${path}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip', ...headers },
-    body: 'cid=bench',
-    connections,
-    duration: seconds,
-  };
-  const r = await autocannon(opts);
-  if (r.non2xx || r.errors) throw new Error(`${path}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.average;
-}
-
-const fmt = (n) => `${Math.round(n).toLocaleString('en-US')} req/s`;
-const pct = (a, b) => `${((100 * a) / b).toFixed(0)} %`;
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const rate = (port, path, headers = {}) => load(port, path, { headers, connections, seconds });
 
 export default async function rest() {
   let figures;
@@ -56,7 +36,7 @@ export default async function rest() {
   } finally {
     for (const s of Object.values(servers)) await s.stop();
   }
-  console.log(`${connections} connections, ${seconds} s a run, median of ${rounds} rounds, POST form bodies`);
+  console.log(`${connections} connections over ${WORKERS} autocannon workers, ${seconds} s a run, median of ${rounds} rounds, POST form bodies`);
   console.log(`  bare node:http          ${fmt(figures['bare-http'])}`);
   console.log(`  bare Fastify route      ${fmt(figures['bare-fastify'])}`);
   console.log(`  getReviewStatus         ${fmt(figures.sandbox)}   ${pct(figures.sandbox, figures['bare-fastify'])} of bare Fastify [target ≥ 90 %], ${pct(figures.sandbox, figures['bare-http'])} of node:http`);

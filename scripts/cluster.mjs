@@ -60,9 +60,18 @@ try {
   await stop(1);
 }
 
-// A process that ends by itself is replaced, so the address keeps answering.
+// A process that ends by itself is replaced, so the address keeps answering; one that keeps
+// ending (a setting it cannot live with) stops the cluster instead of being restarted without end.
+const restarts = [];
 cluster.on('exit', (_worker, code, signal) => {
   if (stopping) return;
+  const now = Date.now();
+  while (restarts.length && now - restarts[0] > 60_000) restarts.shift();
+  if (restarts.push(now) > 5) {
+    console.error('sandbox processes keep ending: stopping');
+    void stop(1);
+    return;
+  }
   console.error(`a sandbox process ended (${signal ?? code}); starting another`);
   cluster.fork(env);
 });

@@ -6,7 +6,8 @@
 //   sandbox       the sandbox itself (temporary data folder, demo world), logged in as the demo user;
 //                 it serves the built app from BENCH_APP_DIST when that is set; with
 //                 BENCH_CHAT=<n1,n2,...> it adds one friend of the demo user per
-//                 number, each with a conversation of that many messages (prints `peers`)
+//                 number, each with a conversation of that many messages (prints `peers`); with
+//                 BENCH_SCALE=<n> it adds a platform of that size (see seedScale) and logs in as its viewer
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,13 +46,15 @@ if (kind === 'bare-http') {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = app.server.address().port;
   const peers = process.env.BENCH_CHAT ? await seedConversations(app, process.env.BENCH_CHAT.split(',').map(Number)) : undefined;
-  const res = await fetch(`http://127.0.0.1:${port}/api/user/login`, { method: 'POST', body: new URLSearchParams({ username: '13800000001', password: 'velqora123', cid: 'bench' }) });
+  const scale = process.env.BENCH_SCALE ? await seedScale(app, Number(process.env.BENCH_SCALE)) : undefined;
+  const login = scale ? { username: scale.mobile, password: scale.password } : { username: '13800000001', password: 'velqora123' };
+  const res = await fetch(`http://127.0.0.1:${port}/api/user/login`, { method: 'POST', body: new URLSearchParams({ ...login, cid: 'bench' }) });
   const token = (await res.json()).data.token;
   close = async () => {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   };
-  say({ port, token, peers });
+  say({ port, token, peers, viewer: scale?.id });
 } else {
   console.error(`unknown server kind ${kind}`);
   process.exit(2);
@@ -86,6 +89,37 @@ async function seedConversations(app, sizes) {
       return { id, nickname, messages: n };
     }),
   )();
+}
+
+/**
+ * A platform of size n around one viewer: n other users, each of whom has one
+ * conversation with the viewer and has posted one moment, all newer than the
+ * one old post of the viewer's only friend (so a feed that walks everybody's
+ * posts to find the friend's pays for all n). The viewer's own page and 好友
+ * feed hold two posts, 广场 holds everything.
+ */
+async function seedScale(app, n) {
+  const { createUser } = await import('../../server/src/account/users.ts');
+  const { hashSecretSync } = await import('../../server/src/account/passwords.ts');
+  const { makeFriends } = await import('../../server/src/chat/friends.ts');
+  const { storeMessage, KIND_USER } = await import('../../server/src/chat/messages.ts');
+  const { createPost } = await import('../../server/src/moments/posts.ts');
+  const password = 'bench-scale-1';
+  const mobile = '15800000000';
+  const now = Math.floor(Date.now() / 1000);
+  return app.db.transaction(() => {
+    const viewer = createUser(app.db, { mobile, passwordHash: hashSecretSync(password), nickname: '规模用户', createdAt: now });
+    const friend = createUser(app.db, { mobile: '15800000001', passwordHash: 'x', nickname: '老朋友', createdAt: now });
+    makeFriends(app.db, viewer, friend, now);
+    createPost(app.db, friend, '很久以前的朋友圈', [], now - 86400 * 365);
+    createPost(app.db, viewer, '我的朋友圈', [], now - 86400 * 364);
+    for (let i = 0; i < n; i++) {
+      const other = createUser(app.db, { mobile: String(15810000000 + i), passwordHash: 'x', nickname: `用户${i}`, createdAt: now });
+      storeMessage(app.db, { kind: KIND_USER, senderId: other, toId: viewer, infoType: '1', info: `你好 ${i}`, toName: '规模用户', toAvatar: '', cmid: null, at: now - n + i });
+      createPost(app.db, other, `第 ${i} 条朋友圈`, [], now - n + i);
+    }
+    return { id: viewer, mobile, password };
+  })();
 }
 
 // The bench ends it by closing stdin (or by a signal); bounded by a guard in any case.

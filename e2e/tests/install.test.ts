@@ -1,11 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { screen } from '../support/account';
 
-test('the app installs: manifest, worker registration, and a second start without network up to the login screen', async ({ page, context, request }) => {
+test('the app installs: manifest, a worker registered once the first screen is up, and a second start without network up to the login screen', async ({ page, context, request }) => {
   await page.goto('/pages1/login/login');
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(manifestHref).toBeTruthy();
-  await expect(page.locator('script[src$="registerSW.js"]')).toHaveCount(1);
   await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /.+/);
   await expect(page.locator('meta[name="viewport"]')).not.toHaveAttribute('content', /user-scalable=no|maximum-scale/);
 

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { FanoutUnreachable } from './fanout/index.ts';
 import { DEMO_USERS } from './seed/001_demo_users.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -17,16 +18,23 @@ try {
   process.exit(2);
 }
 
-const app = await buildServer({
-  dataDir: settings.dataDir,
-  dev: settings.dev,
-  reviewMode: settings.reviewMode,
-  appDist: settings.appDist,
-  logger: true,
-  logLevel: settings.logLevel,
-  uploadQuota: settings.uploadQuota,
-  redisUrl: settings.redisUrl,
-});
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    dataDir: settings.dataDir,
+    dev: settings.dev,
+    reviewMode: settings.reviewMode,
+    appDist: settings.appDist,
+    logger: true,
+    logLevel: settings.logLevel,
+    uploadQuota: settings.uploadQuota,
+    redisUrl: settings.redisUrl,
+  });
+} catch (err) {
+  if (!(err instanceof FanoutUnreachable)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(2);
+}
 
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();

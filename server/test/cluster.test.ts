@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCluster, startRedis, type SandboxProcess } from '../../scripts/processes.mjs';
+import { buildServer } from '../src/app.ts';
 
 // Two sandbox processes on one data folder, fanning out through a Redis of
 // their own: everything a user can do with a friend on the same process holds
@@ -134,6 +135,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 }, 30_000);
 
+it('a sandbox given a Redis that does not answer does not start, and says why', async () => {
+  await expect(buildServer({ dataDir: join(dir, 'lone'), dev: false, reviewMode: false, redisUrl: 'redis://127.0.0.1:1' })).rejects.toThrow(
+    'REDIS_URL=redis://127.0.0.1:1: Redis cannot be reached (connect ECONNREFUSED',
+  );
+});
+
 describe('two processes, one platform', () => {
   it('friends on different processes chat both ways, acknowledged, in order', async () => {
     const [u1, u2] = [await demo(A, 1), await demo(B, 2)];
@@ -243,5 +250,27 @@ describe('two processes, one platform', () => {
     expect(await callee.closed).toBe(4008);
     expect(await third.op('query', { peerIds: [u2.id] })).toMatchObject({ peerOnlineStatus: [{ state: 0 }] });
     [caller, third, again].forEach((x) => x.close());
+  });
+
+  // Last: it ends one of the two.
+  it('the users of a process that died without a word are offline for the others once it has been silent a while', async () => {
+    const [u1, u2, u3] = [await demo(A, 1), await demo(B, 2), await demo(A, 3)];
+    const [onA, onB, third] = [await Client.online(A, u1, '/Ostrelo_rtm'), await Client.online(B, u2, '/Ostrelo_rtm'), await Client.online(A, u3, '/Ostrelo_rtm')];
+    // In a call with a user of the process that dies, and rung by another.
+    const chan = String(500000000 + u1.id);
+    const content = (from: User, to: User, ch: string) => JSON.stringify({ ChanId: ch, UserData: { ziji: { id: from.id }, duifang: { id: to.id } } });
+    expect(await onA.op('invite', { calleeId: u2.id, content: content(u1, u2, chan) })).toMatchObject({ code: 0 });
+    expect(await onB.op('accept', { callerId: u1.id })).toMatchObject({ code: 0 });
+    expect(await onB.op('join', { channelId: chan })).toMatchObject({ code: 0 });
+    expect(await onA.op('join', { channelId: chan })).toMatchObject({ code: 0 });
+    expect(await third.op('invite', { calleeId: u2.id, content: content(u3, u2, '600000003') })).toMatchObject({ code: 0 });
+
+    process.kill(B.pid, 'SIGKILL');
+    await expect
+      .poll(async () => (await onA.op('query', { peerIds: [u2.id] })).peerOnlineStatus[0].state, { timeout: 15_000, interval: 500 })
+      .toBe(2);
+    expect(await onA.event('onUserOffline')).toMatchObject({ channelId: chan, uid: String(u2.id), reason: 1 });
+    expect(await third.event('onLocalInvitationFailure')).toMatchObject({ calleeId: String(u2.id) });
+    [onA, third].forEach((x) => x.close());
   });
 });

@@ -60,6 +60,21 @@ describe('the built app goes out compressed and cached', () => {
     expect(decode(encoding, res.rawPayload)).toBe(content);
   });
 
+  it('a hashed file carries only its type, length, encoding, caching and nosniff; the page keeps its whole policy', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br' } });
+    expect(Object.keys(asset.headers).filter((h) => !['date', 'connection', 'keep-alive'].includes(h)).sort()).toEqual([
+      'cache-control',
+      'content-encoding',
+      'content-length',
+      'content-type',
+      'vary',
+      'x-content-type-options',
+    ]);
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    const page = await app.inject({ method: 'GET', url: '/' });
+    for (const h of ['content-security-policy', 'x-frame-options', 'permissions-policy', 'referrer-policy']) expect(page.headers[h]).toBeTruthy();
+  });
+
   it('the service worker is asked for again each time; a missing asset stays a 404', async () => {
     const sw = await app.inject({ method: 'GET', url: '/sw.js' });
     expect(sw.statusCode).toBe(200);

@@ -115,6 +115,34 @@ describe('visibility', () => {
   });
 });
 
+describe('paging', () => {
+  it.each<[string, string, Record<string, string | number>]>([
+    ['好友', '/api/Circle/get_circle', { type: 1 }],
+    ['广场', '/api/Circle/get_circle', { type: 2 }],
+    ['a person\'s page', '/api/Circle/get_user_id_circle', { user_id: 0 }],
+    ['own posts', '/api/Circle/get_user_comment_list', {}],
+  ])('the %s feed continues before a post id, newest first, and its pages join to the whole feed', async (_, path, fields0) => {
+    // The viewer and a friend write by turns, so the 好友 feed merges two authors.
+    for (let i = 0; i < 3; i++) for (const p of [who.self, who.friend, who.stranger]) await publish(p.token, `第${i}条`);
+    const fields = 'user_id' in fields0 ? { user_id: who.self.id } : fields0;
+    const whole = ids((await sb.call(path, fields, { token: A().token })).data);
+    expect(whole.length).toBeGreaterThan(4);
+    expect(whole).toEqual([...whole].sort((a, b) => b - a));
+    const paged: number[] = [];
+    for (let before: number | undefined; ; ) {
+      const page = ids((await sb.call(path, { ...fields, limit: 2, ...(before ? { before } : {}) }, { token: A().token })).data);
+      if (!page.length) break;
+      paged.push(...page);
+      before = page[page.length - 1];
+    }
+    expect(paged).toEqual(whole);
+  });
+
+  it('refuses a page larger than a feed holds', async () => {
+    expect(await sb.call('/api/Circle/get_circle', { type: 1, limit: 51 }, { token: A().token })).toMatchObject({ code: 0 });
+  });
+});
+
 describe('附近', () => {
   const nearby = async (token: string, latitude = 39.909, longitude = 116.39742) =>
     (await get('/api/Circle/get_circle', { type: 3, latitude, longitude }, token)).data as Record<string, unknown>[];

@@ -57,6 +57,8 @@ describe('settings are read once and checked', () => {
       logLevel: 'warn',
       uploadQuota: { uploadDailyBytes: 5 * 1024 * 1024 },
     });
+    expect(read({})).not.toHaveProperty('redisUrl');
+    expect(read({ REDIS_URL: 'redis://127.0.0.1:6379' })).toMatchObject({ redisUrl: 'redis://127.0.0.1:6379' });
   });
 
   it.each([
@@ -68,6 +70,7 @@ describe('settings are read once and checked', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL="loud"'],
     [{ HOST: 'a b' }, 'HOST="a b"'],
     [{ UPLOADS_PER_MINUTE: '0' }, 'UPLOADS_PER_MINUTE="0"'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL="localhost:6379": expected redis://host:port'],
   ])('%j is refused with a clear message', (env, message) => {
     expect(() => read(env)).toThrow(SettingsError);
     expect(() => read(env)).toThrow(message);

@@ -52,6 +52,25 @@ describe('catalogue', () => {
     expect(orange).toMatchObject({ pricenumber: 29.9, salesnumber: 1288 });
   });
 
+  it('the hot list follows every change of the goods at once: a sale moves an entry, one taken off sale leaves', async () => {
+    const hot = async (cate_id = 0) => ((await api('/api/Index/get_goods_hot', { cate_id }, { token: a })).data as { id: number; salesnumber: number }[]);
+    const before = await hot();
+    const last = before[before.length - 1];
+    const db = sb.app.db;
+    const { hot: flag, sales, shop_id } = sql<[number], { hot: number; sales: number; shop_id: number }>(db, 'SELECT hot, sales, shop_id FROM goods WHERE id = ?').get(last.id)!;
+    await hot(shop_id);
+    try {
+      sql(db, 'UPDATE goods SET hot = 1, sales = 999999 WHERE id = ?').run(last.id);
+      expect((await hot())[0]).toMatchObject({ id: last.id, salesnumber: 999999 });
+      expect((await hot(shop_id))[0]).toMatchObject({ id: last.id, salesnumber: 999999 });
+      sql(db, 'UPDATE goods SET on_sale = 0 WHERE id = ?').run(last.id);
+      expect((await hot()).map((g) => g.id)).not.toContain(last.id);
+    } finally {
+      sql(db, 'UPDATE goods SET hot = ?, sales = ?, on_sale = 1 WHERE id = ?').run(flag, sales, last.id);
+    }
+    expect(await hot()).toEqual(before);
+  });
+
   it('searches goods names literally', async () => {
     const hits = await api('/api/Index/get_search', { name: '苹果', type: 1 }, { token: a });
     expect(hits.data.map((g: { goods_nametext: string }) => g.goods_nametext)).toEqual(['烟台红富士苹果']);

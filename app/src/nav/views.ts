@@ -5,6 +5,23 @@ import Placeholder from './Placeholder.vue';
 const loaders = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../pages1/**/*.vue', '../pages2/**/*.vue', '../pages3/**/*.vue']);
 
 const cache = new Map<string, Component>();
+/** The views being fetched right now (the first screen's, at start). */
+const loading = new Set<Promise<unknown>>();
+
+/** Resolves once every view asked for so far has arrived (or failed): the screens on show are drawn. */
+export async function viewsSettled(): Promise<void> {
+  while (loading.size) await Promise.allSettled([...loading]);
+}
+
+function tracked<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => {
+    const p = load();
+    loading.add(p);
+    const done = () => loading.delete(p);
+    p.then(done, done);
+    return p;
+  };
+}
 
 export function hasView(route: string): boolean {
   return `../${route}.vue` in loaders;
@@ -15,7 +32,7 @@ export function viewFor(route: string): Component {
   const hit = cache.get(route);
   if (hit) return hit;
   const loader = loaders[`../${route}.vue`] as (() => Promise<{ default: Component }>) | undefined;
-  const view = loader ? defineAsyncComponent({ loader, delay: 0 }) : Placeholder;
+  const view = loader ? defineAsyncComponent({ loader: tracked(loader), delay: 0 }) : Placeholder;
   cache.set(route, view);
   return view;
 }

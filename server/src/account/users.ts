@@ -131,6 +131,10 @@ export function readUserInfo(db: Db, id: number): UserInfo {
 }
 
 /** The profile that travels in messages and call invitations. */
+/** The user's public profile alone (what a relayed message carries), without reading the rest of the row. */
+export const findProfile = (db: Db, id: number): Pick<UserRow, 'id' | 'nickname' | 'avatar'> | undefined =>
+  sql<[number], Pick<UserRow, 'id' | 'nickname' | 'avatar'>>(db, 'SELECT id, nickname, avatar FROM users WHERE id = ?').get(id);
+
 export const profile = (row: Pick<UserRow, 'id' | 'nickname' | 'avatar'>) => ({
   id: row.id,
   nickname: row.nickname,

@@ -216,6 +216,16 @@ export class CallBook {
       .map(channelOf);
   }
 
+  /** Every invitation ringing now. */
+  ringing(): Invitation[] {
+    return sql<[], InvitationRow>(this.db, `SELECT ${INVITATION} FROM call_invitations`).all().map(invitation);
+  }
+
+  /** Every channel someone is in now. */
+  occupied(): Channel[] {
+    return sql<[], ChannelRow>(this.db, `SELECT ${CHANNEL} FROM call_channels WHERE joined_a = 1 OR joined_b = 1`).all().map(channelOf);
+  }
+
   /** Forgets channels left empty for `idleMs` (accepted but never joined, or both dropped). */
   sweepChannels(now: number, idleMs: number): void {
     sql(this.db, 'DELETE FROM call_channels WHERE joined_a = 0 AND joined_b = 0 AND empty_since <= ?').run(now - idleMs);

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { findUser, profile } from '../account/users.ts';
+import { findProfile, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { hashToken, type Auth } from '../account/sessions.ts';
-import type { Db, Durability } from '../db/index.ts';
+import { BUSY_TIMEOUT_MS, type Db, type Durability } from '../db/index.ts';
 import type { Fanout, Receiver } from '../fanout/index.ts';
 import { Buckets, type BucketRate } from '../plugins/rateLimit.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
@@ -33,6 +33,12 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
 };
 
 export const TOO_FAST = '发送太频繁，请稍后再试';
+
+/** Sockets pinged in one turn of the event loop. */
+const PING_SLICE = 100;
+
+/** How long a batch waits for the write lock another process holds before its senders hear that it failed. */
+const LOCK_PATIENCE_MS = 5000;
 
 /** Close codes of our own (4000-4999 are the application's). */
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -107,7 +113,10 @@ export class ChatHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private sayBuckets: Buckets;
   private batch: Pending[] = [];
-  private batchTimer: ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the batch's turn, while one is scheduled. */
+  private batchTimer: (() => void) | null = null;
+  /** Since when the batch has found the write lock taken by another process (0: it has not). */
+  private lockedSince = 0;
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
@@ -265,7 +274,10 @@ export class ChatHub {
   /** Holds the message for this turn's batch. */
   private enqueue(conn: Connection, sender: number, frame: Frame): void {
     this.batch.push({ conn, sender, frame });
-    this.batchTimer ??= setImmediate(() => this.flush());
+    if (!this.batchTimer) {
+      const turn = setImmediate(() => this.flush());
+      this.batchTimer = () => clearImmediate(turn);
+    }
   }
 
   /**
@@ -281,6 +293,10 @@ export class ChatHub {
     if (batch.length === 0) return;
     const relays: (() => void)[] = [];
     const acks: { conn: Connection; cmid: string; messageId: number }[] = [];
+    // Beside other processes on the same data folder, the write lock may be taken: rather than sleep in
+    // the event loop until it is free (which stalls every socket here), the batch waits a turn and grows.
+    const shared = this.fanout.clustered;
+    if (shared) this.db.pragma('busy_timeout = 0');
     try {
       this.db.transaction(() => {
         for (const p of batch) {
@@ -294,10 +310,23 @@ export class ChatHub {
         }
       })();
     } catch (err) {
+      const now = performance.now();
+      if (shared && (err as { code?: string }).code === 'SQLITE_BUSY' && now - (this.lockedSince ||= now) < LOCK_PATIENCE_MS) {
+        this.batch = batch.concat(this.batch);
+        if (!this.batchTimer) {
+          const later = setTimeout(() => this.flush(), 0);
+          this.batchTimer = () => clearTimeout(later);
+        }
+        return;
+      }
+      this.lockedSince = 0;
       this.log.error({ err }, 'chat batch failed');
       for (const p of batch) this.send(p.conn, errorFrame(0, '服务器繁忙，请稍后再试'));
       return;
+    } finally {
+      if (shared) this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
+    this.lockedSince = 0;
     for (const relay of relays) relay();
     if (acks.length) this.ackWhenDurable(acks);
   }
@@ -324,7 +353,7 @@ export class ChatHub {
     if ('refused' in say) return void refuse(say.refused);
     const refusal = this.refusalFor(sender, say);
     if (refusal) return void refuse(refusal);
-    const row = findUser(db, sender);
+    const row = findProfile(db, sender);
     if (!row) return void refuse('账号不存在');
     // Over the user's rate: refused (and settled, so the client does not send it again and again).
     if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
@@ -424,24 +453,38 @@ export class ChatHub {
     this.pingTimer.unref();
   }
 
+  /**
+   * One round of keep-alive over every socket, a slice at a time: a round over
+   * ten thousand sockets in one go (a write and a token check each) would
+   * stall the relay for tens of milliseconds.
+   */
   private pingAll(): void {
-    for (const set of [...this.byUser.values()]) {
-      for (const conn of [...set]) {
-        if (!conn.alive) {
-          conn.ws.terminate();
-          this.forget(conn);
-          continue;
-        }
-        // A token revoked by any path (one session's log-out too) ends its sockets here at the latest.
-        if (!this.auth.isLive(conn.tokenHash)) {
-          this.kick(conn);
-          continue;
-        }
-        conn.alive = false;
-        this.send(conn, PING);
-      }
-    }
+    const all: Connection[] = [];
+    for (const set of this.byUser.values()) for (const conn of set) all.push(conn);
+    const slice = (from: number) => {
+      if (this.closed) return;
+      for (const conn of all.slice(from, from + PING_SLICE)) this.pingOne(conn);
+      if (from + PING_SLICE < all.length) setImmediate(() => slice(from + PING_SLICE));
+    };
+    slice(0);
     this.sayBuckets.sweep();
+  }
+
+  private pingOne(conn: Connection): void {
+    // Gone since the round began.
+    if (conn.userId === null || !this.byUser.get(conn.userId)?.has(conn)) return;
+    if (!conn.alive) {
+      conn.ws.terminate();
+      this.forget(conn);
+      return;
+    }
+    // A token revoked by any path (one session's log-out too) ends its sockets here at the latest.
+    if (!this.auth.isLive(conn.tokenHash)) {
+      this.kick(conn);
+      return;
+    }
+    conn.alive = false;
+    this.send(conn, PING);
   }
 
   private kick(conn: Connection): void {
@@ -463,7 +506,7 @@ export class ChatHub {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     // Messages still waiting for their batch are neither stored nor acknowledged: their clients send them again.
-    if (this.batchTimer) clearImmediate(this.batchTimer);
+    this.batchTimer?.();
     this.batchTimer = null;
     this.batch = [];
     for (const conn of [...this.pending]) conn.ws.close(1001, 'server closing');

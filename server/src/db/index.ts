@@ -10,6 +10,9 @@ export { Durability } from './durable.ts';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const STEP_FILE = /^\d{3}_[a-z0-9_]+\.ts$/;
 
+/** How long a statement waits for a lock another connection holds (another process of the platform). */
+export const BUSY_TIMEOUT_MS = 5000;
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -17,7 +20,7 @@ export function openDatabase(file: string): Db {
   // Commits do not wait for the disk; what is confirmed to anyone waits for Durability.sync() (durable.ts),
   // one sync of the log for many commits, so acknowledged messages and answered changes survive a power cut.
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   writeLockFirst(db);
   return db;
 }

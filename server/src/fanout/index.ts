@@ -3,7 +3,7 @@ import { LocalFanout, type Fanout } from './fanout.ts';
 import { RedisFanout } from './redis.ts';
 
 export { LocalFanout, type ClusterEvent, type ClusterEvents, type Fanout, type HubName, type Receiver } from './fanout.ts';
-export { RedisFanout } from './redis.ts';
+export { FanoutUnreachable, RedisFanout } from './redis.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -32,6 +32,14 @@ export interface RedisFanoutOptions {
   onError?: (err: unknown, what: string) => void;
 }
 
+/** The sandbox cannot start: the Redis it was given does not answer. */
+export class FanoutUnreachable extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`REDIS_URL=${url}: Redis cannot be reached (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    this.name = 'FanoutUnreachable';
+  }
+}
+
 export class RedisFanout extends LocalFanout {
   override readonly clustered = true;
   private readonly pub: Redis;
@@ -42,9 +50,17 @@ export class RedisFanout extends LocalFanout {
   private beat: ReturnType<typeof setInterval> | null = null;
   private started: Promise<void> | null = null;
   private closing = false;
+  private readonly url: string;
+  private connected = false;
+  /** This process's frames to users on their way round through Redis, by number, with the socket each leaves out. */
+  private readonly ownPending = new Map<number, Receiver | null>();
+  private ownSeq = 0;
+  private lastError: unknown = null;
 
   constructor(opts: RedisFanoutOptions) {
     super(opts.onError);
+    // Shown without a password it may carry.
+    this.url = opts.url.replace(/\/\/[^@/]*@/, '//');
     this.channel = opts.channel ?? 'velqora:fanout';
     this.report = opts.onError ?? (() => {});
     const common = { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: null } as const;
@@ -55,19 +71,29 @@ export class RedisFanout extends LocalFanout {
       ['subscriber', this.sub],
     ] as const) {
       client.on('error', (err: unknown) => {
-        if (!this.closing) this.report(err, `redis ${name}`);
+        this.lastError = err;
+        // Before it ever connected, the start fails with this reason instead.
+        if (!this.closing && this.connected) this.report(err, `redis ${name}`);
       });
     }
     this.sub.on('message', (_channel: string, message: string) => this.received(message));
-    // After a lost connection the subscription is renewed by the client; the others are asked for their lists again.
+    // After a lost connection the subscription is renewed by the client; the others may have forgotten this
+    // process meanwhile: it tells them who is online here and asks for their lists again.
     this.sub.on('ready', () => {
-      if (this.started) this.publish('h', '-');
+      if (!this.started) return;
+      this.publishLists();
+      this.publish('h', '-');
     });
   }
 
   override ready(): Promise<void> {
     this.started ??= (async () => {
-      await Promise.all([this.pub.connect(), this.sub.connect()]);
+      try {
+        await Promise.all([this.pub.connect(), this.sub.connect()]);
+      } catch (err) {
+        throw new FanoutUnreachable(this.url, this.lastError ?? err);
+      }
+      this.connected = true;
       await this.sub.subscribe(this.channel);
       this.publish('h', '-');
       this.beat = setInterval(() => this.tick(), BEAT_MS);
@@ -92,17 +118,35 @@ export class RedisFanout extends LocalFanout {
   // ---- publishing ---------------------------------------------------------------
 
   override toUser(hub: HubName, userId: number, text: string, except?: Receiver): void {
-    this.deliverToUser(hub, userId, text, except);
-    this.publish('u', `${hub}:${userId}`, text);
+    this.toUsers(hub, [userId], text, except);
   }
 
+  /**
+   * Frames to users go round through Redis to this process too, so every
+   * receiver gets them in one order: the order they reached Redis. (A user
+   * whose connection moved to another process resends what was not confirmed;
+   * the friend must not see a later message before the earlier ones that the
+   * first process relayed.) While Redis is away they are written here at once.
+   */
   override toUsers(hub: HubName, userIds: Iterable<number>, text: string, except?: Receiver): void {
-    const ids: number[] = [];
-    for (const id of userIds) {
-      this.deliverToUser(hub, id, text, except);
-      ids.push(id);
+    const ids = [...userIds];
+    if (ids.length === 0) return;
+    const seq = ++this.ownSeq;
+    if (this.pub.status === 'ready' && this.sub.status === 'ready') this.ownPending.set(seq, except ?? null);
+    else for (const id of ids) this.deliverToUser(hub, id, text, except);
+    this.publish('u', `${hub}:${ids.join(',')}:${seq}`, text);
+  }
+
+  /** One of this process's own frames to users came back through Redis: written to the local sockets now. */
+  private ownFrameBack(hub: HubName, ids: string[], seq: number, text: string): void {
+    if (!this.ownPending.has(seq)) return;
+    const except = this.ownPending.get(seq) ?? undefined;
+    // Frames come back in the order they were published: anything older that never came back is given up.
+    for (const older of this.ownPending.keys()) {
+      if (older > seq) break;
+      this.ownPending.delete(older);
     }
-    if (ids.length) this.publish('u', `${hub}:${ids.join(',')}`, text);
+    for (const id of ids) this.deliverToUser(hub, Number(id), text, except);
   }
 
   override toChannel(channel: string, text: string, except?: Receiver): void {
@@ -132,6 +176,10 @@ export class RedisFanout extends LocalFanout {
     });
   }
 
+  private publishLists(): void {
+    for (const hub of HUBS) this.publish('s', hub, JSON.stringify(this.localUsers(hub)));
+  }
+
   private tick(): void {
     this.publish('b', '-');
     const now = Date.now();
@@ -151,7 +199,8 @@ export class RedisFanout extends LocalFanout {
     const nl = message.indexOf('\n');
     if (nl < 0) return;
     const [node, kind, target] = message.slice(0, nl).split(' ');
-    if (!node || node === this.node || !kind || target === undefined) return;
+    if (!node || !kind || target === undefined) return;
+    if (node === this.node && kind !== 'u') return;
     const text = message.slice(nl + 1);
     try {
       this.handle(node, kind as Kind, target, text);
@@ -163,10 +212,11 @@ export class RedisFanout extends LocalFanout {
   private handle(node: string, kind: Kind, target: string, text: string): void {
     switch (kind) {
       case 'u': {
-        const colon = target.indexOf(':');
-        const hub = target.slice(0, colon);
-        if (!isHub(hub)) return;
-        for (const id of target.slice(colon + 1).split(',')) this.deliverToUser(hub, Number(id), text);
+        const [hub, list, seq] = target.split(':');
+        if (!hub || !isHub(hub) || !list) return;
+        const ids = list.split(',');
+        if (node === this.node) return this.ownFrameBack(hub, ids, Number(seq), text);
+        for (const id of ids) this.deliverToUser(hub, Number(id), text);
         return;
       }
       case 'c':
@@ -184,7 +234,7 @@ export class RedisFanout extends LocalFanout {
       case 'h':
         // A newcomer (or a process back after a lost connection): it hears who is online here.
         this.peer(node);
-        for (const hub of HUBS) this.publish('s', hub, JSON.stringify(this.localUsers(hub)));
+        this.publishLists();
         return;
       case 's': {
         if (!isHub(target)) return;

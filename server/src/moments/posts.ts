@@ -1,11 +1,12 @@
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
-import { friendOrSelf, notBlocked } from './visibility.ts';
+import { notBlocked } from './visibility.ts';
 
-// Moments posts and their comments. Every list is cut to the newest rows: the
-// client pages none of them.
+// Moments posts and their comments. Every list is the newest rows first; the
+// feeds page by keyset (the posts before a post id), so a page costs the same
+// however many posts the platform holds.
 
-/** The newest posts a feed, a person's page, the album or the own posts hold. */
+/** The most posts of one page of a feed, a person's page, the album or the own posts. */
 export const FEED_LIMIT = 50;
 /** Comments embedded in each post of a person's page. */
 export const EMBEDDED_COMMENTS = 20;
@@ -49,28 +50,56 @@ function imagesOf(text: string): string[] {
 
 const toPost = (row: StoredPost): PostRow => ({ ...row, images: imagesOf(row.images) });
 
-function posts(db: Db, where: string, params: Record<string, number>): PostRow[] {
-  return sql<[Record<string, number>], StoredPost>(db, `SELECT ${POST_COLUMNS} WHERE ${where} ORDER BY p.id DESC LIMIT @limit`)
-    .all({ limit: FEED_LIMIT, ...params })
+/** Which page of a feed: the posts before `before` (a post id; the newest when absent), at most `limit`. */
+export interface FeedPage {
+  before?: number;
+  limit?: number;
+}
+
+const pageParams = (page: FeedPage) => ({
+  before: page.before ?? Number.MAX_SAFE_INTEGER,
+  limit: Math.min(Math.max(1, page.limit ?? FEED_LIMIT), FEED_LIMIT),
+});
+
+/** Posts newest first on one index range: the whole platform's (by id) or one author's (moment_posts_user). */
+function posts(db: Db, where: string, params: Record<string, number>, page: FeedPage): PostRow[] {
+  return sql<[Record<string, number>], StoredPost>(db, `SELECT ${POST_COLUMNS} WHERE p.id < @before AND ${where} ORDER BY p.id DESC LIMIT @limit`)
+    .all({ ...pageParams(page), ...params })
     .map(toPost);
 }
 
-/** 好友: the viewer's friends' posts and the viewer's own. */
-export const friendsFeed = (db: Db, viewer: number): PostRow[] =>
-  posts(db, `${friendOrSelf('p.user_id')} AND ${notBlocked('p.user_id')}`, { viewer });
+/**
+ * 好友: the viewer's own posts and their friends', blocks applied. Each author's
+ * newest posts before the cursor are one range of moment_posts_user, merged
+ * newest first: the cost follows the number of friends, never everybody's posts.
+ */
+export const friendsFeed = (db: Db, viewer: number, page: FeedPage = {}): PostRow[] =>
+  sql<[Record<string, number>], StoredPost>(
+    db,
+    `WITH authors(id) AS (SELECT @viewer UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer)
+     SELECT p.id, p.user_id, u.nickname, u.avatar, p.describe, p.images, p.created_at
+       FROM authors a
+       JOIN moment_posts p ON p.id IN (SELECT id FROM moment_posts WHERE user_id = a.id AND id < @before ORDER BY id DESC LIMIT @limit)
+       JOIN users u ON u.id = p.user_id
+      WHERE ${notBlocked('a.id')}
+      ORDER BY p.id DESC LIMIT @limit`,
+  )
+    .all({ viewer, ...pageParams(page) })
+    .map(toPost);
 
 /** 广场: everybody's newest posts. */
-export const squareFeed = (db: Db, viewer: number): PostRow[] => posts(db, notBlocked('p.user_id'), { viewer });
+export const squareFeed = (db: Db, viewer: number, page: FeedPage = {}): PostRow[] => posts(db, notBlocked('p.user_id'), { viewer }, page);
 
 /** A person's page: that person's posts, none when either has blocked the other. */
-export const personFeed = (db: Db, viewer: number, owner: number): PostRow[] =>
-  posts(db, `p.user_id = @owner AND ${notBlocked('p.user_id')}`, { viewer, owner });
+export const personFeed = (db: Db, viewer: number, owner: number, page: FeedPage = {}): PostRow[] =>
+  posts(db, `p.user_id = @owner AND ${notBlocked('p.user_id')}`, { viewer, owner }, page);
 
 /** The user's own posts. */
-export const ownPosts = (db: Db, userId: number): PostRow[] => posts(db, 'p.user_id = @viewer', { viewer: userId });
+export const ownPosts = (db: Db, userId: number, page: FeedPage = {}): PostRow[] => posts(db, 'p.user_id = @viewer', { viewer: userId }, page);
 
 /** The user's own posts that hold pictures: the album. */
-export const albumPosts = (db: Db, userId: number): PostRow[] => posts(db, `p.user_id = @viewer AND p.images <> '[]'`, { viewer: userId });
+export const albumPosts = (db: Db, userId: number, page: FeedPage = {}): PostRow[] =>
+  posts(db, `p.user_id = @viewer AND p.images <> '[]'`, { viewer: userId }, page);
 
 /** The post when it exists and the viewer may see it (and so comment on or report it). */
 export function visiblePost(db: Db, viewer: number, postId: number): PostRow | undefined {

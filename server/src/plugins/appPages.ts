@@ -31,6 +31,20 @@ export function cacheControlFor(path: string): string {
 }
 
 /**
+ * What a hashed script or style of the build carries: its type, length and
+ * encoding, how long it keeps, and nosniff. The page's policy (the CSP and its
+ * companions) governs the document that loads them, not the files themselves,
+ * and an immutable file needs no validators: each first screen fetches some
+ * twenty of them, so every byte here counts that many times.
+ */
+const ASSET_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'vary', 'cache-control', 'x-content-type-options']);
+
+function leanAssetHeaders(reply: FastifyReply): void {
+  for (const name of Object.keys(reply.getHeaders())) if (!ASSET_HEADERS.has(name)) reply.removeHeader(name);
+  reply.header('x-content-type-options', 'nosniff');
+}
+
+/**
  * Serves the built client at / with a history fallback: a GET for a screen's
  * address that is no file answers index.html, so a reload or a shared link opens
  * the app. A missing asset (a name with an extension) stays a 404 (an envelope).
@@ -49,7 +63,9 @@ export async function serveApp(
       index: ['index.html'],
       preCompressed: true,
       setHeaders(reply, path) {
-        reply.header('cache-control', cacheControlFor(path));
+        const cache = cacheControlFor(path);
+        reply.header('cache-control', cache);
+        if (cache === IMMUTABLE) leanAssetHeaders(reply);
       },
     });
   }

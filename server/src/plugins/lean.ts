@@ -51,6 +51,31 @@ export async function registerSockets(
 export const COMPRESS_OVER_BYTES = 1024;
 
 /**
+ * Recently sent large bodies and their compressed forms, by encoding. Most large
+ * replies are lists that many users read alike (the hot goods, a search), so
+ * each distinct body is compressed once rather than on every request.
+ */
+const COMPRESSED_KEPT = 128;
+/** Bodies above this are compressed each time rather than kept. */
+const KEEP_UNDER_BYTES = 64 * 1024;
+const compressed = { br: new Map<string, Buffer>(), gzip: new Map<string, Buffer>() };
+
+function compress(encoding: 'br' | 'gzip', body: string): Buffer {
+  const kept = compressed[encoding];
+  const hit = kept.get(body);
+  if (hit) return hit;
+  const out =
+    encoding === 'br'
+      ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : gzipSync(body, { level: 6 });
+  if (body.length < KEEP_UNDER_BYTES) {
+    if (kept.size >= COMPRESSED_KEPT) kept.delete(kept.keys().next().value as string);
+    kept.set(body, out);
+  }
+  return out;
+}
+
+/**
  * An envelope as the JSON body to send, compressed with brotli (else gzip) when
  * it is over 1 KB and the client takes it; the headers are set on the reply.
  * Small replies, nearly all of them, skip every step of it.
@@ -63,11 +88,11 @@ export function jsonBody(req: FastifyRequest, reply: FastifyReply, value: unknow
   const accepts = String(req.headers['accept-encoding'] ?? '');
   if (/\bbr\b/.test(accepts)) {
     reply.header('content-encoding', 'br');
-    return brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+    return compress('br', body);
   }
   if (/\bgzip\b/.test(accepts)) {
     reply.header('content-encoding', 'gzip');
-    return gzipSync(body, { level: 6 });
+    return compress('gzip', body);
   }
   return body;
 }

@@ -12,7 +12,8 @@ function socketOrigins(req: IncomingMessage): string {
 }
 
 /**
- * Security headers on every page, file and reply: the app runs only its own
+ * Security headers on every page, file and reply (the hashed scripts and styles
+ * of the build keep only nosniff of them, appPages.ts): the app runs only its own
  * scripts (no inline script), loads pictures, media and sockets only from this
  * server (plus the blob: and data: addresses it makes itself), is never framed
  * (but for the payment stand-ins the app frames, see standIns.ts),
@@ -49,9 +50,10 @@ async function security(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  // Set with the others before the handler runs, so a handler that sends a bare file can drop it with them.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
-    done(null, payload);
+    done();
   });
 }
 

@@ -8,6 +8,7 @@ import {
   createPost,
   deletePost,
   embeddedComments,
+  FEED_LIMIT,
   friendsFeed,
   MAX_COMMENT_CHARS,
   MAX_POST_CHARS,
@@ -28,6 +29,11 @@ import { done, op } from './op.ts';
 
 const latitude = decimal({ label: '纬度', places: 15, min: -90, max: 90 });
 const longitude = decimal({ label: '经度', places: 15, min: -180, max: 180 });
+/** A feed's page: the posts before the post id `before` (the newest without it). */
+const feedPage = {
+  before: id({ label: '翻页位置' }),
+  limit: int({ label: '每页数量', min: 1, max: FEED_LIMIT, default: FEED_LIMIT }),
+};
 
 /** A post as every list sends it; `username` is the account's public name, never its mobile number. */
 function postReply(origin: string, p: PostRow) {
@@ -54,14 +60,14 @@ export default async function circleRoutes(app: FastifyInstance): Promise<void> 
   op(
     app,
     '/api/Circle/get_circle',
-    { fields: { type: oneOf(['1', '2', '3'], { required: true, label: '类型' }), latitude, longitude } },
+    { fields: { type: oneOf(['1', '2', '3'], { required: true, label: '类型' }), latitude, longitude, ...feedPage } },
     ({ fields, userId, origin, now }) => {
       if (fields.type === '3') {
         if (fields.latitude === undefined || fields.longitude === undefined) throw fail('请先获取位置');
         recordPosition(db, userId, fields.latitude, fields.longitude, seconds(now));
         return nearbyPeople(db, userId, fields.latitude, fields.longitude, seconds(now));
       }
-      const list = fields.type === '1' ? friendsFeed(db, userId) : squareFeed(db, userId);
+      const list = (fields.type === '1' ? friendsFeed : squareFeed)(db, userId, fields);
       return list.map((p) => postReply(origin, p));
     },
   );
@@ -111,8 +117,8 @@ export default async function circleRoutes(app: FastifyInstance): Promise<void> 
   );
 
   // A person's page, with each post's newest comments embedded as `comment`.
-  op(app, '/api/Circle/get_user_id_circle', { fields: { user_id: id({ required: true, label: '用户' }) } }, ({ fields, userId, origin }) => {
-    const list = personFeed(db, userId, fields.user_id);
+  op(app, '/api/Circle/get_user_id_circle', { fields: { user_id: id({ required: true, label: '用户' }), ...feedPage } }, ({ fields, userId, origin }) => {
+    const list = personFeed(db, userId, fields.user_id, fields);
     const comments = embeddedComments(
       db,
       userId,
@@ -122,8 +128,8 @@ export default async function circleRoutes(app: FastifyInstance): Promise<void> 
   });
 
   // The own posts, whose pictures travel as one text joined with ",".
-  op(app, '/api/Circle/get_user_comment_list', {}, ({ userId, origin }) =>
-    ownPosts(db, userId).map((p) => {
+  op(app, '/api/Circle/get_user_comment_list', { fields: feedPage }, ({ fields, userId, origin }) =>
+    ownPosts(db, userId, fields).map((p) => {
       const post = postReply(origin, p);
       return { ...post, infoimages: post.infoimages.join(',') };
     }),

@@ -1,4 +1,4 @@
-import { priceNumber, type GoodsRow } from '../shop/catalogue.ts';
+import { priceNumber, type GoodsListRow } from '../shop/catalogue.ts';
 import type { VideoRow } from '../video/videos.ts';
 
 // The shapes that several operations answer alike: addresses of this server's
@@ -16,7 +16,7 @@ export function pageRecord<T>(total: number, page: number, pageSize: number, dat
 }
 
 /** A goods entry as every goods list carries it; `picture` decides the address form. */
-export const goodsSummary = (g: GoodsRow, picture: string) => ({
+export const goodsSummary = (g: GoodsListRow, picture: string) => ({
   id: g.id,
   goods_imageimage: picture,
   goods_nametext: g.name,

@@ -28,6 +28,10 @@ export interface SkuRow {
   image: string;
 }
 
+/** What a goods list shows of an entry: the detail's texts and pictures stay unread. */
+export type GoodsListRow = Pick<GoodsRow, 'id' | 'name' | 'image' | 'price_cents' | 'sales'>;
+const LIST_COLUMNS = 'id, name, image, price_cents, sales';
+
 /** Goods without options are bought as this index; the option name is then empty. */
 export const NO_SKU = -1;
 
@@ -65,20 +69,50 @@ export function unitPrice(goods: GoodsRow, skus: SkuRow[], skuIdx: number): { ce
 /** The index stored for a purchase: goods without options always take NO_SKU. */
 export const canonicalSku = (skus: SkuRow[], skuIdx: number) => (skus.length === 0 ? NO_SKU : skuIdx);
 
-/** Hot goods of every shop (`shopId` 0) or of one shop, best sellers first. */
-export function hotGoods(db: Db, shopId: number): GoodsRow[] {
-  return shopId > 0
-    ? sql<[number, number], GoodsRow>(db, 'SELECT * FROM goods WHERE shop_id = ? AND on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?').all(shopId, LIST_LIMIT)
-    : sql<[number], GoodsRow>(db, 'SELECT * FROM goods WHERE on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?').all(LIST_LIMIT);
+/** Hot lists kept per database and shop tab, valid while the goods' version stays the same. */
+const hotKept = new WeakMap<Db, { version: number; lists: Map<number, GoodsListRow[]> }>();
+/** At most this many shop tabs' lists are kept (a tab that lists nothing is never kept). */
+const HOT_KEPT = 256;
+
+const goodsVersion = (db: Db): number =>
+  sql<[], { version: number }>(db, "SELECT version FROM list_versions WHERE name = 'goods'").get()?.version ?? 0;
+
+/**
+ * Hot goods of every shop (`shopId` 0) or of one shop, best sellers first. The
+ * list is the same for everybody and changes only with the goods, so it is read
+ * once per change of the goods (list_versions) and kept in between.
+ */
+export function hotGoods(db: Db, shopId: number): readonly GoodsListRow[] {
+  const version = goodsVersion(db);
+  let kept = hotKept.get(db);
+  if (!kept || kept.version !== version) hotKept.set(db, (kept = { version, lists: new Map() }));
+  const hit = kept.lists.get(shopId);
+  if (hit) return hit;
+  // In the order of goods_hot / goods_shop_hot: the page is read off the index, never sorted.
+  const list =
+    shopId > 0
+      ? sql<[number, number], GoodsListRow>(
+          db,
+          `SELECT ${LIST_COLUMNS} FROM goods WHERE shop_id = ? AND on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?`,
+        ).all(shopId, LIST_LIMIT)
+      : sql<[number], GoodsListRow>(db, `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?`).all(LIST_LIMIT);
+  if (list.length && kept.lists.size < HOT_KEPT) kept.lists.set(shopId, list);
+  return list;
 }
 
-export function categoryGoods(db: Db, categoryId: number): GoodsRow[] {
-  return sql<[number, number], GoodsRow>(db, 'SELECT * FROM goods WHERE category_id = ? AND on_sale = 1 ORDER BY id LIMIT ?').all(categoryId, LIST_LIMIT);
+export function categoryGoods(db: Db, categoryId: number): GoodsListRow[] {
+  return sql<[number, number], GoodsListRow>(db, `SELECT ${LIST_COLUMNS} FROM goods WHERE category_id = ? AND on_sale = 1 ORDER BY id LIMIT ?`).all(
+    categoryId,
+    LIST_LIMIT,
+  );
 }
 
 /** Goods whose name holds the text, taken literally (no pattern characters). */
-export function searchGoods(db: Db, text: string): GoodsRow[] {
-  return sql<[string, number], GoodsRow>(db, 'SELECT * FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?').all(text, LIST_LIMIT);
+export function searchGoods(db: Db, text: string): GoodsListRow[] {
+  return sql<[string, number], GoodsListRow>(
+    db,
+    `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?`,
+  ).all(text, LIST_LIMIT);
 }
 
 export const isFavourite = (db: Db, userId: number, goodsId: number): boolean =>
@@ -91,8 +125,8 @@ export function setFavourite(db: Db, userId: number, goodsId: number, on: boolea
   return on;
 }
 
-export function favourites(db: Db, userId: number): GoodsRow[] {
-  return sql<[number], GoodsRow>(db, 'SELECT g.* FROM favourites f JOIN goods g ON g.id = f.goods_id WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC').all(userId);
+export function favourites(db: Db, userId: number): GoodsListRow[] {
+  return sql<[number], GoodsListRow>(db, 'SELECT g.id, g.name, g.image, g.price_cents, g.sales FROM favourites f JOIN goods g ON g.id = f.goods_id WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC').all(userId);
 }
 
 export function shopOwner(db: Db, shopId: number): { owner_id: number; name: string; nickname: string } | undefined {

@@ -74,6 +74,8 @@ const DEFAULTS: SignalOptions = {
 
 type Frame = Record<string, unknown>;
 const OPEN = 1;
+/** How long a new process waits before it takes the others' silence about a user for the user being gone. */
+const PRESENCE_SETTLE_MS = 3000;
 
 let sessionSeq = 0;
 
@@ -140,6 +142,7 @@ export class SignalHub {
   private relayBuckets: Buckets;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly startedAt = performance.now();
   private closed = false;
 
   constructor(services: Services, options: Partial<SignalOptions> = {}) {
@@ -454,6 +457,20 @@ export class SignalHub {
   sweep(): void {
     const now = this.clock.now();
     for (const inv of this.book.takeExpired(now)) this.failInvitation(inv);
+    // A process of the platform that died took its sessions with it, unannounced: once the others
+    // count its users offline, their invitations fail and they drop out of their channels here.
+    // (Not in the first seconds of this process: until the others have told it who is online on them, it cannot know.)
+    if (this.fanout.clustered && performance.now() - this.startedAt > PRESENCE_SETTLE_MS) {
+      for (const inv of this.book.ringing()) {
+        if ((!this.isOnline(inv.caller) || !this.isOnline(inv.callee)) && this.book.take(inv.caller, inv.callee)) this.failInvitation(inv);
+      }
+      for (const ch of this.book.occupied()) {
+        for (const user of ch.joined) {
+          if (this.isOnline(user)) continue;
+          for (const other of this.book.leave(ch.id, user, false, now)) this.rtc(other, 'onUserOffline', { channelId: ch.id, uid: String(user), reason: 1 });
+        }
+      }
+    }
     this.book.sweepChannels(now, ringMs(this.db));
   }
 

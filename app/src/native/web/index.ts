@@ -185,9 +185,3 @@ export function createWebPlatform(): Platform {
     },
   };
 }
-
-/** Runs `cb` once the page and everything its first screen asked for has loaded (at once when it already has). */
-export function afterPageLoad(cb: () => void): void {
-  if (document.readyState === 'complete') cb();
-  else window.addEventListener('load', () => cb(), { once: true });
-}

@@ -1,0 +1,40 @@
+// One load run against a bench server: autocannon spread over worker threads,
+// so the generator is not what limits the rate. POST with a form body like the
+// client (or GET with the fields in the query). Answers requests per second.
+import autocannon from 'autocannon';
+import { availableParallelism } from 'node:os';
+
+export const envInt = (name, fallback, min, max) => {
+  const n = Number(process.env[name] ?? fallback);
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.floor(n))) : fallback;
+};
+
+/** Load generator threads: BENCH_WORKERS, else a quarter of the machine's cores (at least 2, at most 4). */
+export const WORKERS = envInt('BENCH_WORKERS', Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))), 1, 16);
+
+export async function rate(port, path, { fields = {}, headers = {}, method = 'POST', connections = 20, seconds = 3, workers = WORKERS } = {}) {
+  const form = new URLSearchParams({ cid: 'bench', ...fields }).toString();
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${path}${method === 'GET' ? `?${form}` : ''}`,
+    method,
+    headers: { 'accept-encoding': 'br, gzip', ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...headers },
+    ...(method === 'POST' ? { body: form } : {}),
+    connections: Math.max(connections, workers),
+    duration: seconds,
+    workers,
+  });
+  if (r.non2xx || r.errors) throw new Error(`${path}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r.requests.average;
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const fmt = (n) => `${Math.round(n).toLocaleString('en-US')} req/s`;
+export const pct = (a, b) => `${((100 * a) / b).toFixed(0)} %`;
+
+/** Runs each of `runs` once to warm up, then `rounds` times in turn (A B C, A B C, ...): the median of each. */
+export async function inRounds(runs, rounds) {
+  for (const run of Object.values(runs)) await run();
+  const samples = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
+  for (let i = 0; i < rounds; i++) for (const [k, run] of Object.entries(runs)) samples[k].push(await run());
+  return Object.fromEntries(Object.entries(samples).map(([k, xs]) => [k, median(xs)]));
+}
