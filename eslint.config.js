@@ -3,6 +3,48 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const WEB_PLATFORM = { group: ['**/native/web', '**/native/web/**'], message: 'The browser platform is reached through ctx.native.' };
+
+// The client's wings: a domain folder holds its state, helpers, flows and views. It uses what common/,
+// nav/, native/ and components/ offer, reaches another domain only through that domain's named seams,
+// and never reaches into a screen (the route folders are shells over the domains, not the other way).
+const WINGS = ['money', 'shop', 'moments', 'video', 'groups', 'conversation', 'until'];
+const SEAMS = {
+  // The one money edge (amounts, request ids) and the payment keypad flow every spending screen shares.
+  money: ['money', 'spendFlow'],
+  // What a conversation shows of a call.
+  until: ['callEntry'],
+  // The group-buy cards a conversation draws.
+  shop: ['groupBuyCards'],
+};
+const wingRules = WINGS.map((wing) => ({
+  files: [`app/src/${wing}/**/*.ts`, `app/src/${wing}/**/*.vue`],
+  ignores: ['app/src/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          WEB_PLATFORM,
+          ...WINGS.filter((other) => other !== wing).map((other) => ({
+            regex: `(^|/)${other}/(?!(${(SEAMS[other] ?? []).join('|') || '$^'})(\\.ts)?$)`,
+            message: `${wing}/ reaches ${other}/ only through its seams${SEAMS[other] ? ` (${SEAMS[other].join(', ')})` : ''}; what both need belongs in common/.`,
+          })),
+          { regex: '(^|/)(pages\\d*|paltfrom)/', message: `${wing}/ does not reach into a screen: the route folders are shells over the domains.` },
+        ],
+      },
+    ],
+  },
+}));
+
+// What every domain stands on (common/, components/, nav/) knows none of them, nor any screen
+// (the shell mounts the overlay views of paltfrom/ that the route table names, and reaches the
+// screens only through the route table).
+const GROUND_FLOOR = [
+  { regex: `(^|/)(${WINGS.join('|')})/`, message: 'What every domain uses imports no domain: the domain offers it, or it moves here.' },
+  { regex: '(^|/)pages\\d*/', message: 'What every domain uses does not reach into a screen.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', '**/dist-bench/**', 'data-dev/**', 'app/components.d.ts', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -42,7 +84,7 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/native/web/**', 'app/src/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/native/web', '**/native/web/**'], message: 'The browser platform is reached through ctx.native.' }] }],
+      'no-restricted-imports': ['error', { patterns: [WEB_PLATFORM] }],
     },
   },
   {
@@ -55,10 +97,17 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/nav', '**/nav/**'], message: 'common/ does not import nav/.' },
-            { group: ['**/native/web', '**/native/web/**'], message: 'The browser platform is reached through ctx.native.' },
+            WEB_PLATFORM,
+            ...GROUND_FLOOR,
           ],
         },
       ],
     },
   },
+  {
+    files: ['app/src/components/**/*.ts', 'app/src/components/**/*.vue', 'app/src/nav/**/*.ts', 'app/src/nav/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [WEB_PLATFORM, ...GROUND_FLOOR] }] },
+  },
+  ...wingRules,
 );

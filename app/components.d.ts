@@ -11,10 +11,12 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AccountForm: typeof import('./src/components/AccountForm.vue')['default']
     IconFont: typeof import('./src/components/IconFont.vue')['default']
     IdNumberInput: typeof import('./src/components/IdNumberInput.vue')['default']
     NoList: typeof import('./src/components/noList.vue')['default']
     QrDrawer: typeof import('./src/components/QrDrawer.vue')['default']
+    SearchEntry: typeof import('./src/components/SearchEntry.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanArea: typeof import('vant/es')['Area']

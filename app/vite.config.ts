@@ -8,14 +8,14 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 // The app is served by the sandbox from dist/; in `vite dev` the sandbox answers
-// /api, /uploads and the chat socket through the proxy below.
+// /api, /uploads, /dev, the chat socket and the call-signalling socket through the proxy below.
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080';
 // `npm test` builds into a folder of its own so a running `npm start` keeps its files.
 const outDir = process.env.APP_OUT_DIR ?? 'dist';
 
 const BRAND = '#00CB7C';
 /** Addresses the sandbox answers itself: never the app's page, never from the offline cache. */
-const SANDBOX_PATHS = [/^\/api\//, /^\/uploads\//, /^\/dev\//, /^\/Ostrelo_wss/];
+const SANDBOX_PATHS = [/^\/api\//, /^\/uploads\//, /^\/dev\//, /^\/Ostrelo_wss/, /^\/Ostrelo_rtm/];
 
 /**
  * Vant inlines its whole icon font (≈ 34 KB of base64) into the stylesheet every
@@ -114,6 +114,7 @@ export default defineConfig({
       '/uploads': sandbox,
       '/dev': sandbox,
       '/Ostrelo_wss': { target: sandbox.replace(/^http/, 'ws'), ws: true },
+      '/Ostrelo_rtm': { target: sandbox.replace(/^http/, 'ws'), ws: true },
     },
   },
 });

@@ -13,7 +13,16 @@ interface ImportMetaEnv {
   /** STUN/TURN servers for calls as JSON; empty = none. */
   readonly VITE_ICE_SERVERS?: string;
   readonly VITE_PUSH_CID?: string;
+  /** The push client id the login sends when the phone reports none. */
+  readonly VITE_PUSH_CID_DEFAULT?: string;
   readonly VITE_VIDEO_LIST_URL?: string;
+  /** The business contact on the mine tab. */
+  readonly VITE_BUSINESS_EMAIL?: string;
+  /** Merchant and app id of a withdrawal's payout confirmation. */
+  readonly VITE_WX_MCH_ID?: string;
+  readonly VITE_WX_APP_ID?: string;
+  /** The invitation page the team screen shares. */
+  readonly VITE_INVITE_PAGE?: string;
 }
 
 declare module '*.vue' {

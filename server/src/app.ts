@@ -21,6 +21,7 @@ import { registerMultipart, registerSockets } from './plugins/lean.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { MAX_UPLOAD_BYTES, serveUploads, UploadStore } from './plugins/uploads.ts';
 import { registerRoutes } from './routes/index.ts';
+import groupBuySettling from './shop/groupBuySettling.ts';
 import { DEFAULT_UPLOAD_QUOTA, type LogLevel, type UploadQuota } from './settings.ts';
 import wallet from './wallet/upkeep.ts';
 import './types.ts';
@@ -144,6 +145,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await registerRoutes(app);
     // Sockets: the chat socket (/Ostrelo_wss) and call signalling.
     await registerSockets(app, [chatSocket, signalSocket], ['chat', 'signal'], { maxPayload: MAX_SOCKET_PAYLOAD });
+    // Group buys lapse at their deadline whether or not anyone is looking.
+    await app.register(groupBuySettling);
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

@@ -35,6 +35,12 @@ export interface PlatformQuestions {
    * the refusal when there is none. Asked inside the transaction that stores the message.
    */
   claimMoneyCard: (senderId: number, card: MoneyCard) => string | null;
+  /**
+   * Remembers the conversation a group-buy card goes into and answers null when
+   * the card names an open group buy the sender has a seat in, else the refusal.
+   * Asked inside the transaction that stores the message.
+   */
+  claimGroupBuyCard: (senderId: number, card: MoneyCard, nowMs: number) => string | null;
 }
 
 type Listener<K extends keyof PlatformEvents> = PlatformEvents[K];

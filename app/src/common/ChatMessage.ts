@@ -15,6 +15,8 @@ export const MSG_KIND = {
   PICTURE: '10',
   /** A call's trace, left by the platform when the call is over (never composed here). */
   CALL_RECORD: '11',
+  /** A group-buy card: `info` is the group buy's id. */
+  GROUP_BUY: '12',
 } as const;
 
 export type MsgKind = (typeof MSG_KIND)[keyof typeof MSG_KIND];

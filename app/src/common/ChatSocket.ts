@@ -176,6 +176,9 @@ export class ChatSocket implements ChatSocketLike {
       case '5':
         void this.world.account.getSessionList();
         break;
+      case 'groupbuy':
+        this.world.events.emit('groupBuyChanged', f);
+        break;
       default:
         // "login", "logout" and kinds this client does not know.
         break;

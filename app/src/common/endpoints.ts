@@ -70,6 +70,13 @@ export const ENDPOINT_PATHS = {
   get_order_list: '/api/Order/get_order_list',
   update_orser: '/api/Order/update_orser',
   add_order: '/api/Goods/add_order',
+  /** Group buys: start one (pays the first seat), join one, read one, and the lists of the goods, the shop home and "我的拼团". */
+  add_group_buy: '/api/Goods/add_group_buy',
+  join_group_buy: '/api/Goods/join_group_buy',
+  get_group_buy: '/api/Goods/get_group_buy',
+  get_goods_group_buys: '/api/Goods/get_goods_group_buys',
+  get_friend_group_buys: '/api/Index/get_friend_group_buys',
+  get_user_group_buys: '/api/Goods/get_user_group_buys',
   add_address: '/api/Goods/add_address',
   del_address: '/api/Goods/delete_address',
   get_shop_list: '/api/Index/get_shop_list',

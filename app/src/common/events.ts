@@ -16,6 +16,8 @@ export interface AppEvents {
   onUpdateFriendApply: FriendApply[];
   /** Friend requests waiting, from the app's poll. */
   numwd: number;
+  /** A group buy's seats or state changed ("groupbuy" frame): its cards and screen redraw. */
+  groupBuyChanged: Frame;
   /** The address the address list handed back to the screen that asked for one. */
   address: Record<string, unknown>;
   // ---- calls ----

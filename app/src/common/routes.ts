@@ -96,6 +96,8 @@ const TABLE = [
   { path: 'pages/newvideo/newvideo1', title: '', ownTitleBar: true, fullScreen: true },
   { path: 'pages/newvideo/sousuo', title: '搜索视频' },
   { path: 'pages3/tixian/tixianjilu', title: '提现记录' },
+  { path: 'pages3/pintuan/pintuan', title: '拼团详情' },
+  { path: 'pages3/wodepintuan/wodepintuan', title: '我的拼团', pullDownRefresh: true },
 ] as const satisfies readonly RouteDef[];
 
 /** Every route of the app: a mistyped route fails the type check. */

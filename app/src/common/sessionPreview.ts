@@ -12,6 +12,7 @@ export const KIND_PREVIEW: Readonly<Record<string, string>> = {
   [MSG_KIND.RED_PACKET]: '[红包]',
   [MSG_KIND.RED_PACKET_OPENED]: '[红包]',
   [MSG_KIND.TRANSFER]: '[转账]',
+  [MSG_KIND.GROUP_BUY]: '[拼团]',
 };
 
 /** A call record in the list reads by the call's kind: "[视频通话]", "[语音通话]". */

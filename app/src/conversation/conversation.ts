@@ -19,6 +19,7 @@ import { choosePressItem, closePressMenu, openPressMenu, type PressPoint, type R
 import { withEmoji } from './emoji';
 import { endRecording, listenRecorder, startRecording } from './recording';
 import { conversationState, usable, type ConversationKind, type ConversationState } from './state';
+import { runCardClock, seeCards, sendWaitingShare, startCards } from '../shop/groupBuyCards';
 
 /** One entry of the more-panel; `key` names the action that runs when it is tapped. */
 export interface MoreEntry {
@@ -118,8 +119,11 @@ export function defineConversation(opts: ConversationOptions) {
       // another screen is in front are shown when the user comes back.
       this.own(ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
       this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void markRefused(this.data, cmid, msg)));
+      // Group-buy cards follow their group buys.
+      startCards(this);
       if (opts.readOn === 'hide') void this.clearHistory();
-      void this.getChatMsgHistory(1);
+      // A card shared from a group buy's screen is sent from here once the newest page is shown, so that page cannot hold it too.
+      void this.getChatMsgHistory(1).then(() => sendWaitingShare(this, opts.kind === 1 ? 'user' : 'group', data.sessionId));
       ctx.native.storage.set('websockClose', '111');
       ctx.app.globalData.hongbaotype = false;
       opts.onLoad?.(this, query);
@@ -127,6 +131,7 @@ export function defineConversation(opts: ConversationOptions) {
     onShow() {
       if (this.data.noPeer) return;
       if (opts.readOn === 'show') void this.clearHistory();
+      runCardClock(this);
       this.own(
         this.ctx.native.keyboardHeight.onChange(() => this.scrollBottom()),
         'hide',
@@ -162,6 +167,7 @@ export function defineConversation(opts: ConversationOptions) {
       async getChatMsgHistory(mode: 1 | 2): Promise<void> {
         const got = await loadOlder(this.ctx, this.data, opts.kind);
         if (got && mode === 1 && opts.scrollAfterFirstPage) this.scrollBottom();
+        if (got) void seeCards(this);
       },
       clearHistory(): Promise<void> {
         return markRead(this.ctx, this.data.sessionId, opts.kind);
@@ -171,9 +177,12 @@ export function defineConversation(opts: ConversationOptions) {
         const shown = opts.accept(this, record);
         if (shown) this.data.msgList.push(shown);
         if (shown || opts.scrollOnEveryMessage) this.scrollBottom();
+        if (shown && String(shown.info_type) === MSG_KIND.GROUP_BUY) void seeCards(this);
       },
       send(kind: MsgKind, info: string, extra: Frame = {}): ChatMessage {
-        return showSent(this.ctx, this.data, opts.compose(this, kind, info, extra));
+        const sent = showSent(this.ctx, this.data, opts.compose(this, kind, info, extra));
+        if (kind === MSG_KIND.GROUP_BUY) void seeCards(this);
+        return sent;
       },
       sendMsg(): void {
         const text = this.data.msg;
@@ -231,7 +240,9 @@ export function defineConversation(opts: ConversationOptions) {
         opts.onAvatar(this, row);
       },
       onCard(row: MessageRowView, msg: ChatMessage): void {
-        opts.onCard?.(this, row, msg);
+        // A group-buy card opens its group buy, in either kind of conversation.
+        if (row.kind === 'groupBuy') this.ctx.nav.navigateTo(routeUrl('pages3/pintuan/pintuan', { id: row.groupBuyId ?? '' }));
+        else opts.onCard?.(this, row, msg);
       },
       hiddenCard(): void {
         this.data.winState = 'hide';

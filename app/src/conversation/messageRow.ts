@@ -8,7 +8,7 @@ import { sameId, type Id } from '../common/chatTypes';
 import { callRecordLine } from './callRecord';
 
 export type RowSide = 'left' | 'right' | 'center';
-export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'call' | 'unknown';
+export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'call' | 'groupBuy' | 'unknown';
 
 export const UNKNOWN_KIND_TEXT = '未知的消息类型';
 export const RED_PACKET_TEXT = '恭喜发财，大吉大利';
@@ -50,6 +50,8 @@ export interface MessageRowView {
   packetId?: string;
   /** Call record: 0 video, 1 voice (its icon); the line is in `text`. */
   callMode?: 0 | 1;
+  /** Group-buy card: its group buy's id (the card draws the group buy's current state). */
+  groupBuyId?: string;
   /** The long-press menu of a text bubble: report only on the peer's messages. */
   pressItems?: PressItem[];
   /** The server refused this message of the user's: its reason. */
@@ -69,8 +71,17 @@ export function sideOf(msg: ChatMessage, myId: Id | undefined): 'left' | 'right'
 }
 
 const KNOWN: Record<'user' | 'group', ReadonlySet<string>> = {
-  user: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET_OPENED, MSG_KIND.TRANSFER, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, MSG_KIND.CALL_RECORD]),
-  group: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE]),
+  user: new Set([
+    MSG_KIND.TEXT,
+    MSG_KIND.VOICE,
+    MSG_KIND.RED_PACKET_OPENED,
+    MSG_KIND.TRANSFER,
+    MSG_KIND.RED_PACKET,
+    MSG_KIND.PICTURE,
+    MSG_KIND.CALL_RECORD,
+    MSG_KIND.GROUP_BUY,
+  ]),
+  group: new Set([MSG_KIND.TEXT, MSG_KIND.VOICE, MSG_KIND.RED_PACKET, MSG_KIND.PICTURE, MSG_KIND.GROUP_BUY]),
 };
 
 const keys = new WeakMap<object, string>();
@@ -122,6 +133,9 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
       return { ...base, kind: 'transfer', card: { title: '￥' + info, caption: mine ? '你发起了一笔转账' : '无需收款,已存入余额。', footer: '转账', tone: 'orange' } };
     case MSG_KIND.RED_PACKET:
       return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone: opts.chat === 'user' ? 'orange' : 'red' } };
+    case MSG_KIND.GROUP_BUY:
+      // A card of something else than a group buy's id has nothing to draw.
+      return /^\d+$/.test(info) ? { ...base, kind: 'groupBuy', groupBuyId: info } : unknown;
     case MSG_KIND.RED_PACKET_OPENED: {
       // Who took whose red packet, as this screen knows the peer's name.
       const byPeer = !sameId(senderId, opts.myId);

@@ -6,6 +6,7 @@ import type { PageContext } from '../common/world';
 import type { PressItem } from './messageRow';
 import type { Disposer, Lifetime } from '../nav/page';
 import type { CallEntryData } from '../until/callEntry';
+import { groupBuyCards, type GroupBuyCards } from '../shop/groupBuyCards';
 
 /** 1 one-to-one, 2 group: the `type` of history and read-mark requests and of session entries. */
 export type ConversationKind = 1 | 2;
@@ -55,6 +56,8 @@ export interface ConversationState {
   /** One-to-one: the peer's and the user's own profiles as the server has them. */
   duifanguserinfo: Record<string, any> | null;
   zijiuserinfo: Record<string, any> | null;
+  /** The group buys of the group-buy cards shown, and the clock of their countdowns. */
+  groupBuyCards: GroupBuyCards;
   local: ConversationLocal;
 }
 
@@ -81,6 +84,7 @@ export function conversationState(): ConversationState {
     call: null,
     duifanguserinfo: null,
     zijiuserinfo: null,
+    groupBuyCards: groupBuyCards(),
     local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null }),
   };
 }

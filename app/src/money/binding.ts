@@ -4,7 +4,7 @@
 import { callApi } from '../common/call';
 import { dataRecord, textOf } from '../common/replyText';
 import { routeUrl, type RoutePath } from '../common/routes';
-import { definePage } from '../nav/page';
+import { backAfter, definePage } from '../nav/page';
 
 export type BindingKind = 1 | 2 | 3;
 
@@ -117,7 +117,7 @@ export function bindingPage(kind: BindingKind) {
           data.busy = false;
         }
         ctx.$tools.showToast('提交成功');
-        ctx.native.timers.setTimeout(() => ctx.nav.navigateBack(), 500);
+        backAfter(this, 500);
       },
       go(to: BindingKind): void {
         this.ctx.nav.redirectTo(routeUrl(SCREENS[to]));

@@ -205,5 +205,4 @@ export interface Platform {
   qr: import('./qr').QrService;
   media: import('./media').MediaService;
   video: import('./video').VideoService;
-  directUpload: import('./video').DirectUploadService;
 }

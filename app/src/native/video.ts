@@ -40,11 +40,3 @@ export interface VideoService {
   /** Saves a downloaded video into the photo album; rejects with a failure record. */
   saveToAlbum(path: string): Promise<void>;
 }
-
-/** The direct upload of a picked video to the object store. */
-export type DirectUploadResult = { ok: true; url: string } | { ok: false; message: string };
-
-export interface DirectUploadService {
-  /** Stores the file at `filePath` as `name` in `folder` ("video/"). */
-  upload(filePath: string, name: string, folder: string): Promise<DirectUploadResult>;
-}

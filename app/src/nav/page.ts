@@ -120,6 +120,18 @@ export function createPage<D extends object, M extends Methods, C extends Getter
   return page;
 }
 
+/**
+ * Goes back `delta` screens after `ms`, the way a screen closes itself a moment
+ * after its success toast. The timer belongs to the screen until it is next
+ * hidden: a user who moved on to another screen (or left this one) meanwhile is
+ * not popped off whatever is on top by then.
+ */
+export function backAfter(page: Pick<PageThis<object, object>, 'ctx' | 'own'>, ms: number, delta = 1): void {
+  const { ctx } = page;
+  const timer = ctx.native.timers.setTimeout(() => ctx.nav.navigateBack(delta), ms);
+  page.own(() => ctx.native.timers.clearTimeout(timer), 'hide');
+}
+
 /** Splits "/pages2/chat/chat?id=7&name=x" into its route and query. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const s = String(url ?? '').trim();

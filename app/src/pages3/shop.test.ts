@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { centsOf, orderNotes, priceText, unitCents } from '../shop/shop';
+import { centsOf, priceText } from '../money/money';
+import { USER_NOT_LOADED } from '../money/spendFlow';
+import { orderNotes, unitCents } from '../shop/shop';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../test/world';
 import addAddress from './addAddress/addAddress';
 import addressList from './addressList/addressList';
@@ -239,22 +241,23 @@ describe('checkout', () => {
   it('a first purchase without a payment password sets it and does not pay; the next tap pays', async () => {
     const { t, page } = checkout('/pages3/tijiaodingdan/tijiaodingdan?id=5&cur=0', (t) => {
       t.http.reply(P.user, ok({ pay_password: '' }));
-      t.http.reply(P.setPay, ok());
+      // Once set, the user's record says so.
+      t.http.replyWith(P.setPay, () => (t.http.reply(P.user, ok({ pay_password: '1' })), ok()));
     });
     await flush(20);
     await page.pay();
-    expect(page.data.keyTitle).toBe('设置支付密码');
+    expect(page.data.title).toBe('设置支付密码');
     await page.onPassword({ password: '123456' });
     expect([t.record.toasts.at(-1)?.title, page.data.show_key, t.http.sent(P.order).length]).toEqual(['设置成功', false, 0]);
     await page.pay();
-    expect(page.data.keyTitle).toBe('');
+    expect(page.data.title).toBe('');
   });
 
   it('a failed user load never offers to set a password', async () => {
     const { t, page } = checkout('/pages3/tijiaodingdan/tijiaodingdan?id=5&cur=0', (t) => t.http.fail(P.user));
     await flush(20);
     await page.pay();
-    expect([page.data.show_key, t.record.toasts.at(-1)?.title]).toEqual([false, '网络异常，请稍后重试']);
+    expect([page.data.show_key, t.record.toasts.at(-1)?.title]).toEqual([false, USER_NOT_LOADED]);
   });
 
   it('a second six-digit entry while the first pays is ignored: one order', async () => {

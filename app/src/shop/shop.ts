@@ -1,7 +1,8 @@
 // What the shop screens share: goods lists as the server sends them, prices
-// worked in whole cents (so 0.1 × 3 is 0.30, and a missing price is never NaN),
-// and the order notes.
+// worked in whole cents through the money edge (so 0.1 × 3 is 0.30, and a
+// missing price is never NaN), and the order notes.
 import { textOf } from '../common/replyText';
+import { centsOf, priceText } from '../money/money';
 
 export interface GoodsSummary {
   id: number | string;
@@ -15,26 +16,6 @@ export interface SkuOption {
   sku_name: string;
   sku_price: string;
   image: string;
-}
-
-/**
- * A price in yuan (a number or a text such as "12.5") as whole cents; null
- * when it is missing or not a price, so callers choose what to show instead.
- */
-export function centsOf(price: unknown): number | null {
-  if (price === null || price === undefined || price === '') return null;
-  const n = typeof price === 'number' ? price : Number(String(price).trim());
-  if (!Number.isFinite(n) || n < 0) return null;
-  return Math.round(n * 100);
-}
-
-/** 1290 → "12.90". */
-export const yuanText = (cents: number): string => (cents / 100).toFixed(2);
-
-/** A price for display: "12.90", or "" when it is missing. */
-export function priceText(price: unknown): string {
-  const c = centsOf(price);
-  return c === null ? '' : yuanText(c);
 }
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -80,11 +61,6 @@ export function notesText(stored: string): string {
   if (!m) return stored.trim();
   const [colour, size, other] = [m[1]!.trim(), m[2]!.trim(), m[3]!.trim()];
   return [colour && `颜色：${colour}`, size && `尺码：${size}`, other].filter(Boolean).join('，');
-}
-
-/** A client id for one payment, kept across retries of the same confirmation. */
-export function newRequestId(now: number): string {
-  return `${now.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 /** The goods ids passed on in an address: a text of digits, or empty. */

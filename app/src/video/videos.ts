@@ -1,7 +1,10 @@
 // Short-video entries as every feed keeps them: the server's record completed
 // by the fields the players read, the window of a list handed to the second
-// feed, and the small arithmetic of the feeds (cells, labels, likes).
-import { textOf } from '../common/replyText';
+// feed, the small arithmetic of the feeds (cells, labels, likes), and the
+// upload of a video to be published.
+import { parseBody, parseUploadReply } from '../common/ApiClient';
+import { replyMsg, textOf } from '../common/replyText';
+import type { PageContext } from '../common/world';
 
 /** A video as the feeds keep it: the server's record and the fields the players read. */
 export interface VideoEntry {
@@ -111,3 +114,18 @@ export const countOf = (v: unknown): number => {
 
 /** Whether a server flag ("1", 1, true) is set. */
 export const isSet = (v: unknown): boolean => v === true || Number(v) === 1;
+
+export type VideoUpload = { ok: true; url: string } | { ok: false; message: string };
+
+/** Uploads a picked video like every other file; answers its stored address, or the reason to show. */
+export async function uploadVideo(ctx: Pick<PageContext, '$axios'>, filePath: string): Promise<VideoUpload> {
+  let res;
+  try {
+    res = await ctx.$axios.uploadFile(filePath);
+  } catch {
+    return { ok: false, message: '上传失败，请检查网络' };
+  }
+  const url = parseUploadReply(res)?.fullurl;
+  if (url) return { ok: true, url };
+  return { ok: false, message: replyMsg(parseBody(res.data)) || '上传失败' };
+}

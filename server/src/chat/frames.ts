@@ -19,8 +19,8 @@ const MAX_TO_AVATAR = 1000;
 
 /** Message kinds (`info_type`) each conversation kind carries. */
 const KINDS: Record<Kind, ReadonlySet<string>> = {
-  [KIND_USER]: new Set(['1', '5', '6', '7', '8', '10']),
-  [KIND_GROUP]: new Set(['1', '5', '8', '10']),
+  [KIND_USER]: new Set(['1', '5', '6', '7', '8', '10', '12']),
+  [KIND_GROUP]: new Set(['1', '5', '8', '10', '12']),
 };
 
 export type Frame = Record<string, unknown>;
@@ -78,6 +78,7 @@ function infoFits(infoType: string, info: string): boolean {
     case '7':
       return /^\d{1,11}(\.\d{1,2})?$/.test(info);
     case '8':
+    case '12':
       return /^\d{1,15}$/.test(info);
     default:
       return info.trim() !== '';

@@ -10,7 +10,7 @@ import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toI
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
 import { messageRefusal } from './permissions.ts';
-import { storeMoneyCard } from './moneyCards.ts';
+import { storeCard } from './moneyCards.ts';
 import type { Hooks } from '../hooks.ts';
 
 export interface ChatOptions {
@@ -359,8 +359,8 @@ export class ChatHub {
     if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
-    // Money cards go out only for a real, unannounced move of the sender.
-    const stored = storeMoneyCard(db, this.hooks, sender, say, () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    // Cards go out only for something real of the sender (a money move, an open group buy).
+    const stored = storeCard(db, this.hooks, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
     if (typeof stored !== 'number') return void refuse(stored.refused);
     const messageId = stored;
 

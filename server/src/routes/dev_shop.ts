@@ -3,11 +3,13 @@ import { ApiError } from '../errors.ts';
 import { guardStandIns } from '../plugins/standIns.ts';
 import { decideRefund, openOrders, ORDER, shipOrder } from '../shop/orders.ts';
 import { pendingApplications, reviewApplication } from '../shop/merchants.ts';
-import { formatYuan } from '../money.ts';
+import { DEFAULT_LIMIT_SECONDS, offersWithGoods, setOffer } from '../shop/groupBuys.ts';
+import { fail } from '../errors.ts';
+import { formatYuan, parseCents } from '../money.ts';
 
 // The merchant's and the reviewer's side of the shop, for trying every order
 // state by hand: ship an order, decide a refund, review a merchant
-// application. Development only and loopback only (registered with the
+// application, put a group offer on goods. Development only and loopback only (registered with the
 // development helpers); plain forms, no script.
 
 const esc = (s: unknown) =>
@@ -53,10 +55,19 @@ export default async function devShopRoutes(app: FastifyInstance): Promise<void>
           `<tr><td>${esc(a.shopname)}</td><td>${esc(a.contacts)} ${esc(a.phone)}</td><td>${esc(a.address)}</td><td>${button('/dev/shop/review', { user_id: a.user_id, approve: 1 }, '通过')}<form method="post" action="/dev/shop/review"><input type="hidden" name="user_id" value="${a.user_id}"><input type="hidden" name="approve" value="0"><input name="reason" placeholder="驳回原因"><button>驳回</button></form></td></tr>`,
       )
       .join('');
+    const offers = offersWithGoods(db)
+      .map(
+        (g) =>
+          `<tr><td>${esc(g.name)}</td><td>￥${formatYuan(g.price_cents)}</td><td><form method="post" action="/dev/shop/offer"><input type="hidden" name="goods_id" value="${g.id}">` +
+          `拼团价 <input name="price" size="6" value="${g.offer_cents === null ? '' : formatYuan(g.offer_cents)}" placeholder="留空取消"> ` +
+          `人数 <input name="size" size="2" value="${g.size ?? 2}"> 时限（秒） <input name="limit_seconds" size="6" value="${g.limit_seconds ?? DEFAULT_LIMIT_SECONDS}"> <button>保存</button></form></td></tr>`,
+      )
+      .join('');
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     return page(
       '商城模拟后台',
       `<h2>订单</h2><table><tr><th>订单</th><th>买家</th><th>商品</th><th>实付</th><th>状态</th><th>操作</th></tr>${rows || '<tr><td colspan="6">暂无待处理订单</td></tr>'}</table>
+<h2>拼团设置</h2><table><tr><th>商品</th><th>单买价</th><th>拼团（价格低于单买价，2–10人，默认24小时）</th></tr>${offers}</table>
 <h2>商家入驻申请</h2><table><tr><th>商家名称</th><th>联系人</th><th>地址</th><th>审核</th></tr>${apps || '<tr><td colspan="4">暂无待审核申请</td></tr>'}</table>`,
       note,
     );
@@ -79,6 +90,15 @@ export default async function devShopRoutes(app: FastifyInstance): Promise<void>
 
   act('/dev/shop/ship', (b, now) => shipOrder(db, Number(b.id), now));
   act('/dev/shop/refund', (b, now) => decideRefund(db, Number(b.id), b.grant === '1', now));
+  // An empty price takes the offer off; a short limit lets a group buy lapse while one watches.
+  act('/dev/shop/offer', (b, now) => {
+    const goodsId = Number(b.goods_id);
+    if (!String(b.price ?? '').trim()) return setOffer(db, goodsId, null, now);
+    const price = parseCents(b.price, '拼团价');
+    if ('error' in price) throw fail(price.error);
+    const limit = String(b.limit_seconds ?? '').trim();
+    setOffer(db, goodsId, { priceCents: price.cents, size: Number(b.size), limitSeconds: limit ? Number(limit) : DEFAULT_LIMIT_SECONDS }, now);
+  });
   act('/dev/shop/review', (b, now) => {
     reviewApplication(db, Number(b.user_id), b.approve === '1', String(b.reason ?? '').slice(0, 100), now);
   });

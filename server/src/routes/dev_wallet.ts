@@ -164,7 +164,7 @@ export default async function devWalletRoutes(app: FastifyInstance): Promise<voi
       '审核台（沙盒）',
       `<h2>待审核提现</h2><table><tr><th>#</th><th>用户</th><th>金额</th><th></th></tr>${rows || '<tr><td colspan="4">无</td></tr>'}</table>` +
         `<h2>待审核实名认证</h2><table><tr><th>#</th><th>姓名</th><th>身份证</th><th></th></tr>${checks || '<tr><td colspan="4">无</td></tr>'}</table>` +
-        `<h2>账目核对</h2><p>余额 ${formatYuan(t.balances)} + 冻结 ${formatYuan(t.held)} + 未领红包 ${formatYuan(t.unclaimed)} = 流入 ${formatYuan(t.cameIn)} − 流出 ${formatYuan(t.wentOut)}：${t.ok ? '平衡' : '不平衡'}</p>`,
+        `<h2>账目核对</h2><p>余额 ${formatYuan(t.balances)} + 冻结 ${formatYuan(t.held)} + 未领红包 ${formatYuan(t.unclaimed)} + 拼团中 ${formatYuan(t.groupHeld)} = 流入 ${formatYuan(t.cameIn)} − 流出 ${formatYuan(t.wentOut)}：${t.ok ? '平衡' : '不平衡'}</p>`,
     );
   });
   const decision = oneOf(['approve', 'reject'], { required: true, label: '审核结果' });

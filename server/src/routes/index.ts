@@ -15,6 +15,7 @@ import shopCartRoutes from './shop_cart.ts';
 import shopCatalogueRoutes from './shop_catalogue.ts';
 import shopMerchantRoutes from './shop_merchants.ts';
 import shopOrderRoutes from './shop_orders.ts';
+import shopGroupBuyRoutes from './shop_group_buys.ts';
 import shortVideoRoutes from './shortvideo.ts';
 import shortVideoUserRoutes from './shortvideo_user.ts';
 import smsRoutes from './sms.ts';
@@ -60,6 +61,7 @@ export const controllers: FastifyPluginAsync[] = [
   shopCatalogueRoutes,
   shopCartRoutes,
   shopOrderRoutes,
+  shopGroupBuyRoutes,
   shopMerchantRoutes,
   userBlacklistRoutes,
   userWalletRoutes,

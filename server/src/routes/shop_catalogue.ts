@@ -15,6 +15,7 @@ import {
   skusOf,
   slides,
 } from '../shop/catalogue.ts';
+import { offerOf } from '../shop/groupBuys.ts';
 import { id, int } from './fields.ts';
 import { fullAddress, goodsSummary } from './reply.ts';
 import { op } from './op.ts';
@@ -35,6 +36,12 @@ const jsonList = (text: string): string[] => {
 
 export default async function shopCatalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+
+  /** The goods' group offer ("发起拼团"), or null when it has none. */
+  const groupOffer = (goodsId: number) => {
+    const o = offerOf(db, goodsId);
+    return o ? { price: formatYuan(o.price_cents), size: o.size, limit_seconds: o.limit_seconds } : null;
+  };
 
   op(app, '/api/Index/getRotationMap', {}, ({ origin }) => ({ slideimages: slides(db).map((p) => fullAddress(origin, p)) }));
 
@@ -76,6 +83,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
       guarantee: g.guarantee,
       contentcontent: g.content,
       is_collection: isFavourite(db, userId, g.id) ? 1 : 0,
+      group: groupOffer(g.id),
     };
   });
 

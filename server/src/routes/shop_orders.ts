@@ -60,7 +60,7 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  op(app, '/api/Order/get_order_list', { fields: { type: int({ label: '订单状态', min: 0, max: 8, default: 0 }) } }, ({ fields, userId, origin }) =>
+  op(app, '/api/Order/get_order_list', { fields: { type: int({ label: '订单状态', min: 0, max: 10, default: 0 }) } }, ({ fields, userId, origin }) =>
     listOrders(db, userId, fields.type).map((o) => ({
       id: o.id,
       goods_image: fullAddress(origin, o.goods_image),
@@ -71,6 +71,7 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
       to_price: formatYuan(o.total_cents),
       price: formatYuan(o.paid_cents),
       type: o.type,
+      group_buy_id: o.group_buy_id,
     })),
   );
 

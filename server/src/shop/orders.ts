@@ -10,7 +10,20 @@ import { credit, debit, runMove } from '../wallet/index.ts';
 // through their states by the merchant (ship, decide a refund) and the buyer
 // (confirm receipt, ask for a refund). Every other move is refused.
 
-export const ORDER = { UNPAID: 1, PAID: 2, SHIPPED: 3, RECEIVED: 4, REVIEWED: 5, REFUND_ASKED: 6, REFUNDED: 7, REFUND_REFUSED: 8 } as const;
+export const ORDER = {
+  UNPAID: 1,
+  PAID: 2,
+  SHIPPED: 3,
+  RECEIVED: 4,
+  REVIEWED: 5,
+  REFUND_ASKED: 6,
+  REFUNDED: 7,
+  REFUND_REFUSED: 8,
+  /** A paid seat of a group buy that is not full yet ("拼团中"): the money is held, nothing ships. */
+  GROUP_OPEN: 9,
+  /** The group buy lapsed and the seat was refunded ("拼团失败，已退款"). */
+  GROUP_FAILED: 10,
+} as const;
 
 export interface OrderRow {
   id: number;
@@ -31,6 +44,7 @@ export interface OrderRow {
   refund_from: number | null;
   refund_reason: string | null;
   created_at: number;
+  group_buy_id: number | null;
 }
 
 interface Line {

@@ -204,14 +204,16 @@ export interface LedgerTotals {
   held: number;
   /** Shares of red packets not taken and not refunded yet. */
   unclaimed: number;
+  /** Seats paid in group buys that are still open: held until the group is full or lapses. */
+  groupHeld: number;
   /** Opening balances and paid recharges. */
   cameIn: number;
-  /** Approved withdrawals (price and fee) and spends for shop orders less their refunds. */
+  /** Approved withdrawals (price and fee), spends for shop orders less their refunds, and seats of full group buys. */
   wentOut: number;
   ok: boolean;
 }
 
-/** No sequence of operations creates or destroys money: balances + held + unclaimed = in − out. */
+/** No sequence of operations creates or destroys money: balances + held + unclaimed + group-held = in − out. */
 export function ledgerTotals(db: Db): LedgerTotals {
   const one = (text: string) => (sql<[], { c: number | null }>(db, text).get()?.c ?? 0) as number;
   const balances = one('SELECT SUM(money_cents) AS c FROM users');
@@ -219,9 +221,13 @@ export function ledgerTotals(db: Db): LedgerTotals {
   const unclaimed = one(
     'SELECT SUM(s.cents) AS c FROM red_packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE s.taker_id IS NULL AND p.refunded = 0',
   );
+  // Group buys: 0 open, 1 full, 2 lapsed (refunded, so in neither sum).
+  const seats = (state: number) =>
+    one(`SELECT SUM(s.paid_cents) AS c FROM group_buy_seats s JOIN group_buys b ON b.id = s.group_buy_id WHERE b.state = ${state}`);
+  const groupHeld = seats(0);
   const cameIn = one("SELECT SUM(cents) AS c FROM ledger WHERE kind IN ('opening', 'recharge')");
   const paidOut = one('SELECT SUM(price_cents + fee_cents) AS c FROM withdrawals WHERE status = 2');
   const orders = -one("SELECT SUM(cents) AS c FROM ledger WHERE kind IN ('order', 'order_refund')");
-  const wentOut = paidOut + orders;
-  return { balances, held, unclaimed, cameIn, wentOut, ok: balances + held + unclaimed === cameIn - wentOut };
+  const wentOut = paidOut + orders + seats(1);
+  return { balances, held, unclaimed, groupHeld, cameIn, wentOut, ok: balances + held + unclaimed + groupHeld === cameIn - wentOut };
 }

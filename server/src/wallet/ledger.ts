@@ -21,7 +21,9 @@ export type LedgerKind =
   | 'withdrawal'
   | 'withdrawal_refund'
   | 'order'
-  | 'order_refund';
+  | 'order_refund'
+  | 'group_buy'
+  | 'group_buy_refund';
 
 export const LOW_BALANCE = '余额不足';
 export const GRANT_MISSING = '请先输入支付密码';

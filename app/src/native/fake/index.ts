@@ -31,7 +31,7 @@ import { fakeImageEncoder } from './imageEncoder';
 import { fakeWechat } from './wechat';
 import { fakeQr } from './qr';
 import { fakeMedia } from './media';
-import { fakeDirectUpload, fakeVideo } from './video';
+import { fakeVideo } from './video';
 
 export function fakeStorage(): StorageService & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
@@ -216,7 +216,6 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
     qr: fakeQr(),
     media: fakeMedia(),
     video: fakeVideo(files),
-    directUpload: fakeDirectUpload(),
     socket: {
       connect(url) {
         const c = new FakeConnection(url);

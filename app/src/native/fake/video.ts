@@ -1,5 +1,5 @@
 import type { FailureRecord, FileService, Platform } from '../types';
-import type { DirectUploadResult, DirectUploadService, DownloadResult, PlayOutcome, VideoGroup, VideoPlayer, VideoService } from '../video';
+import type { DownloadResult, PlayOutcome, VideoGroup, VideoPlayer, VideoService } from '../video';
 
 /** One command a fake player got: [id, what, seconds for a seek]. */
 export type PlayerCall = [string, 'play' | 'pause' | 'seek', number?];
@@ -75,36 +75,5 @@ export function fakeVideo(files: FileService): FakeVideo {
   return svc;
 }
 
-export interface FakeDirectUpload extends DirectUploadService {
-  readonly calls: [string, string, string][];
-  /** Answers for the next uploads; with none queued an upload succeeds with an address made from the name. */
-  answer(...results: DirectUploadResult[]): void;
-  /** Holds every upload until release() (to test what happens meanwhile). */
-  hold(): void;
-  release(): void;
-}
-
-export function fakeDirectUpload(): FakeDirectUpload {
-  const queue: DirectUploadResult[] = [];
-  const calls: [string, string, string][] = [];
-  let held: (() => void)[] | null = null;
-  return {
-    calls,
-    answer: (...r) => void queue.push(...r),
-    hold: () => void (held = []),
-    release() {
-      const waiting = held ?? [];
-      held = null;
-      waiting.forEach((go) => go());
-    },
-    async upload(filePath, name, folder) {
-      calls.push([filePath, name, folder]);
-      if (held) await new Promise<void>((go) => held!.push(go));
-      return queue.shift() ?? { ok: true, url: `http://img.test/uploads/${folder}${name}` };
-    },
-  };
-}
-
-/** The test side of a fake platform's video players and uploads. */
+/** The test side of a fake platform's video players. */
 export const fakeVideoOf = (p: Platform) => p.video as FakeVideo;
-export const fakeDirectUploadOf = (p: Platform) => p.directUpload as FakeDirectUpload;

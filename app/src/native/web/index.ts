@@ -20,7 +20,7 @@ import { webImageEncoder } from './imageEncoder';
 import { webWechat } from './wechat';
 import { webQr } from './qr';
 import { webMedia } from './media';
-import { webDirectUpload, webVideo } from './video';
+import { webVideo } from './video';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -78,7 +78,6 @@ export function createWebPlatform(): Platform {
     qr: webQr(),
     media: webMedia(),
     video: webVideo(files),
-    directUpload: webDirectUpload(files, storage),
     speech: {
       speak(text, rate) {
         if (!('speechSynthesis' in window)) return;

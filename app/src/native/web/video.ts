@@ -1,6 +1,5 @@
-import { resolveOrigins } from '../../common/config';
-import type { FailureRecord, FileService, StorageService } from '../types';
-import type { DirectUploadService, PlayOutcome, VideoGroup, VideoPlayer, VideoService } from '../video';
+import type { FailureRecord, FileService } from '../types';
+import type { PlayOutcome, VideoGroup, VideoPlayer, VideoService } from '../video';
 
 const idle: VideoPlayer = { play: async () => 'failed', pause() {}, seek() {} };
 
@@ -85,31 +84,6 @@ export function webVideo(files: FileService): VideoService {
       document.body.appendChild(a);
       a.click();
       a.remove();
-    },
-  };
-}
-
-/**
- * The sandbox stands in for the object store: the file goes to its upload
- * operation with the stored login token, and the answer is the stored file's
- * full address. A native build puts the object store's own client here.
- */
-export function webDirectUpload(files: FileService, storage: StorageService): DirectUploadService {
-  return {
-    async upload(filePath, name) {
-      const blob = files.get(filePath);
-      if (!blob) return { ok: false, message: '文件不存在，请重新选择' };
-      const form = new FormData();
-      form.append('file', blob, name);
-      const token = storage.get('token');
-      try {
-        const res = await fetch(resolveOrigins().web + '/api/Common/upload', { method: 'POST', headers: { token: token === '' ? '' : String(token) }, body: form });
-        const body = (await res.json()) as { code?: number; msg?: string; data?: { fullurl?: unknown } };
-        if (body?.code === 1 && typeof body.data?.fullurl === 'string') return { ok: true, url: body.data.fullurl };
-        return { ok: false, message: typeof body?.msg === 'string' && body.msg ? body.msg : '上传失败' };
-      } catch {
-        return { ok: false, message: '上传失败，请检查网络' };
-      }
     },
   };
 }

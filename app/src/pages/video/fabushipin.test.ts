@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeLocationOf } from '../../native/fake/location';
 import { fakePickerOf } from '../../native/fake/picker';
-import { fakeDirectUploadOf } from '../../native/fake/video';
 import { flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
 import fabushipin from './fabushipin';
 
 const ADD = '/api/shortvideo/addVideos';
+const UPLOAD = '/api/Common/upload';
 const BEIJING = { latitude: 39.9, longitude: 116.39, altitude: 0, accuracy: 10, address: { province: '北京市', district: '东城区', poiName: '天安门' } };
 
 beforeEach(() => void vi.useFakeTimers());
@@ -28,17 +28,26 @@ describe('publishing a video', () => {
     expect(t.http.sent(ADD)).toEqual([]);
   });
 
-  it('uploads the picked video to the folder "video/"; a failed upload keeps the previous one', async () => {
+  it('uploads the picked video through the upload operation with the login token', async () => {
     const { t, p } = await open();
-    fakePickerOf(t.platform).answerVideo('a.mp4', 'b.mp4');
+    t.http.reply(UPLOAD, ok({ url: '/uploads/a.mp4', fullurl: 'http://img.test/uploads/a.mp4' }));
+    fakePickerOf(t.platform).answerVideo('a.mp4');
     await p.pick();
-    expect(fakeDirectUploadOf(t.platform).calls).toEqual([[expect.stringMatching(/a\.mp4$/), expect.stringMatching(/a\.mp4$/), 'video/']]);
+    expect(t.http.uploads).toEqual([expect.objectContaining({ url: expect.stringMatching(/\/api\/Common\/upload$/), filePath: expect.stringMatching(/a\.mp4$/), headers: { token: 'tk' } })]);
     expect(fakePickerOf(t.platform).videoCalls).toEqual([{ compressed: false }]);
-    const first = p.data.videoUrl;
-    expect(first).not.toBe('');
-    fakeDirectUploadOf(t.platform).answer({ ok: false, message: '上传失败' });
+    expect([p.data.videoUrl, t.record.loading]).toEqual(['http://img.test/uploads/a.mp4', '']);
+  });
+
+  it.each([
+    ['a refusal shows its reason', (t: TestWorld) => t.http.reply(UPLOAD, { code: 0, msg: '文件类型不支持', data: null }), '文件类型不支持'],
+    ['a lost reply says so', (t: TestWorld) => t.http.fail(UPLOAD), '上传失败，请检查网络'],
+  ])('a failed upload keeps the previous video: %s', async (_, fail, toast) => {
+    const { t, p } = await open();
+    p.data.videoUrl = 'http://img.test/uploads/v.mp4';
+    fail(t);
+    fakePickerOf(t.platform).answerVideo('b.mp4');
     await p.pick();
-    expect([p.data.videoUrl, t.record.toasts.at(-1)?.title, t.record.loading]).toEqual([first, '上传失败', '']);
+    expect([p.data.videoUrl, t.record.toasts.at(-1)?.title, t.record.loading, p.data.uploading]).toEqual(['http://img.test/uploads/v.mp4', toast, '', false]);
   });
 
   it('publishes once for a double tap, then opens the feed', async () => {

@@ -1,15 +1,12 @@
-// "发布视频": one video picked on the phone, uploaded straight to the object
-// store, then published with a text and the place it was published from.
+// "发布视频": one video picked on the phone, uploaded like every other file,
+// then published with a text and the place it was published from.
 import { isCode } from '../../common/ApiClient';
 import { replyMsg } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { SNAPSHOT_SUFFIX } from '../../video/videos';
+import { SNAPSHOT_SUFFIX, uploadVideo } from '../../video/videos';
 import { positionWithAddress } from '../../conversation/media';
 import { definePage } from '../../nav/page';
 import { LOCATION_FAILED } from '../newvideo/newvideo';
-
-/** The last segment of a path. */
-const nameOf = (path: string) => path.split(/[\\/]/).pop() || 'video.mp4';
 
 export default definePage({
   data() {
@@ -61,7 +58,7 @@ export default definePage({
       native.ui.showLoading('上传中');
       this.data.uploading = true;
       try {
-        const result = await native.directUpload.upload(file.path, nameOf(file.name || file.path), 'video/');
+        const result = await uploadVideo(this.ctx, file.path);
         native.ui.hideLoading();
         if (result.ok) this.data.videoUrl = result.url;
         else native.ui.toast({ title: result.message, icon: 'none' });

@@ -160,8 +160,13 @@ export default definePage({
     openOrders(index: number) {
       this.ctx.nav.navigateTo(routeUrl('pages3/wodedingdan/wodedingdan', { index }));
     },
-    openEntry(key: 'fabu' | 'qianbao' | 'shoucang') {
-      const routes = { fabu: 'pages3/wodefabu/wodefabu', qianbao: 'pages3/qianbao/qianbao', shoucang: 'pages3/wodeshoucang/wodeshoucang' } as const;
+    openEntry(key: 'fabu' | 'qianbao' | 'shoucang' | 'pintuan') {
+      const routes = {
+        fabu: 'pages3/wodefabu/wodefabu',
+        qianbao: 'pages3/qianbao/qianbao',
+        shoucang: 'pages3/wodeshoucang/wodeshoucang',
+        pintuan: 'pages3/wodepintuan/wodepintuan',
+      } as const;
       this.ctx.nav.navigateTo(routeUrl(routes[key]));
     },
     openNotices() {

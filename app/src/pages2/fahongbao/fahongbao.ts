@@ -3,7 +3,7 @@
 import { callApi } from '../../common/call';
 import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 
 export default definePage({
   data() {
@@ -26,7 +26,7 @@ export default definePage({
         data.busy = false;
       }
       ctx.$tools.showToast('收款成功');
-      ctx.native.timers.setTimeout(() => ctx.nav.navigateBack(), 500);
+      backAfter(this, 500);
     },
   },
 });

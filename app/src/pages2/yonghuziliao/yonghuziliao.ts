@@ -8,7 +8,7 @@ import { SHORT_VIDEO_PATHS } from '../../common/config';
 import { routeUrl } from '../../common/routes';
 import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWindow, type VideoEntry } from '../../video/videos';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 import { personQuery } from '../../groups/people';
 
 export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../video/videos';
@@ -103,7 +103,7 @@ export default definePage({
     },
     /** "加入黑名单": after a success the screen returns past the conversation it may have been opened from. */
     async lahei() {
-      const { $axios, $paths, $tools, native, nav } = this.ctx;
+      const { $axios, $paths, $tools, native } = this.ctx;
       const answer = await native.ui.modal({ content: BLOCK_CONFIRM });
       if (!answer.confirm) return;
       let res;
@@ -114,7 +114,7 @@ export default definePage({
       }
       const msg = replyMsg(res);
       if (msg) $tools.showToast(msg);
-      if (isCode(res, 1)) native.timers.setTimeout(() => nav.navigateBack(2), 1000);
+      if (isCode(res, 1)) backAfter(this, 1000, 2);
     },
   },
 });

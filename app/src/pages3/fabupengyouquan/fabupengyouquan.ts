@@ -8,7 +8,7 @@ import { callApi } from '../../common/call';
 import { MAX_PICTURES, uploadPicture } from '../../moments/moments';
 import { PERMISSION_GRANTED } from '../../native/permissions';
 import type { LocalFile } from '../../native/types';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 
 export const BACK_DELAY_MS = 500;
 
@@ -62,7 +62,7 @@ export default definePage({
       this.data.images.splice(index, 1);
     },
     async publish() {
-      const { $paths, $tools, nav, native } = this.ctx;
+      const { $paths, $tools } = this.ctx;
       if (this.data.publishing) return;
       if (!this.data.text.trim()) {
         $tools.showToast('请输入发布内容');
@@ -80,7 +80,7 @@ export default definePage({
       this.data.text = '';
       this.data.images = [];
       // Still busy: the screen closes in a moment.
-      native.timers.setTimeout(() => nav.navigateBack(1), BACK_DELAY_MS);
+      backAfter(this, BACK_DELAY_MS);
     },
   },
 });

@@ -1,7 +1,7 @@
 // Feedback: a text and up to four pictures, uploaded as soon as they are picked.
 import { parseUploadReply } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 
 /** Pictures picked at one time. */
 export const PICK_AT_ONCE = 2;
@@ -63,7 +63,7 @@ export default definePage({
       this.ctx.native.preview.previewImage({ urls: [...this.data.imgList], current: this.data.imgList[index] });
     },
     async submit() {
-      const { $paths, $tools, native, nav } = this.ctx;
+      const { $paths, $tools } = this.ctx;
       if (!this.data.msg.trim()) return $tools.showToast('请输入内容');
       if (this.data.submitting) return;
       this.data.submitting = true;
@@ -78,7 +78,7 @@ export default definePage({
       this.data.uploads.round++;
       this.data.msg = '';
       this.data.imgList = [];
-      native.timers.setTimeout(() => nav.navigateBack(), 500);
+      backAfter(this, 500);
     },
   },
 });

@@ -1,12 +1,32 @@
 // A goods entry: pictures, name, the price of the chosen option, the options, where
 // it ships from, its guarantee and description, and (while the review switch is
-// on) customer service, the favourite mark, the cart and buying at once.
+// on) customer service, the favourite mark, the cart and buying at once. Goods
+// with a group offer are also bought together: "发起拼团" at the group price,
+// or one of the open group buys listed under it joined ("去参团").
 import { callApi } from '../../common/call';
 import { sanitizeRichText } from '../../common/richText';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { listOf, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../shop/shop';
+import { priceText, yuanText } from '../../money/money';
+import { listOf, skuList, unitCents, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
+import { applyChange, changeOf, countdownText, groupBuyList, seatsLeft, type GroupBuy } from '../../shop/groupbuy/groupBuy';
+
+/** A goods entry's group offer: the group price ("19.90"), the group size and the time limit. */
+export interface GroupOffer {
+  price: string;
+  size: number;
+  limitSeconds: number;
+}
+
+export function groupOfferOf(v: unknown): GroupOffer | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  const price = priceText(o.price);
+  const size = Math.floor(Number(o.size));
+  if (!price || !(size >= 2)) return null;
+  return { price, size, limitSeconds: Math.max(0, Math.floor(Number(o.limit_seconds)) || 0) };
+}
 
 export interface GoodsDetail {
   id: string;
@@ -23,6 +43,7 @@ export interface GoodsDetail {
   /** Sanitised markup. */
   content: string;
   is_collection: number;
+  group: GroupOffer | null;
 }
 
 export function goodsDetailOf(data: unknown): GoodsDetail | null {
@@ -42,6 +63,7 @@ export function goodsDetailOf(data: unknown): GoodsDetail | null {
     guarantee: textOf(d.guarantee),
     content: sanitizeRichText(d.contentcontent),
     is_collection: Number(d.is_collection) === 1 ? 1 : 0,
+    group: groupOfferOf(d.group),
   };
 }
 
@@ -52,6 +74,10 @@ export default definePage({
       sku: 0,
       /** A favourite change on its way: a second tap waits for it. */
       favouriteBusy: false,
+      /** The open group buys of these goods the user may join, friends' first. */
+      groupBuys: [] as GroupBuy[],
+      /** This device's time, moved every second while group buys count down. */
+      now: 0,
     };
   },
   computed: {
@@ -70,8 +96,28 @@ export default definePage({
     },
   },
   async onLoad(query) {
+    this.data.now = this.ctx.native.timers.now();
+    // Someone joining a listed group buy changes its seats; a full or lapsed one leaves the list.
+    this.own(
+      this.ctx.events.on('groupBuyChanged', (frame) => {
+        const change = changeOf(frame);
+        const g = change && this.data.groupBuys.find((x) => x.id === change.id);
+        if (!g || !change) return;
+        applyChange(g, change);
+        if (seatsLeft(g) === 0 || g.state !== 0) this.data.groupBuys = this.data.groupBuys.filter((x) => x !== g);
+      }),
+    );
     const res = await callApi(this.ctx, this.ctx.$paths.get_goods_details, { id: query.id ?? '', token: this.token() });
     if (res) this.data.goods = goodsDetailOf(res.data);
+    if (this.data.goods?.group) await this.loadGroupBuys();
+  },
+  onShow() {
+    const { timers } = this.ctx.native;
+    this.data.now = timers.now();
+    const tick = timers.setInterval(() => (this.data.now = timers.now()), 1000);
+    this.own(() => timers.clearInterval(tick), 'hide');
+    // Back from a group buy's screen or the checkout: the seats may have moved.
+    if (this.data.goods?.group) void this.loadGroupBuys();
   },
   methods: {
     token(): string {
@@ -112,6 +158,29 @@ export default definePage({
     buyNow() {
       const g = this.data.goods;
       if (g) this.ctx.nav.navigateTo(routeUrl('pages3/tijiaodingdan/tijiaodingdan', { id: g.id, cur: this.data.sku }));
+    },
+    async loadGroupBuys() {
+      const g = this.data.goods;
+      if (!g) return;
+      const res = await callApi(this.ctx, this.ctx.$paths.get_goods_group_buys, { id: g.id });
+      if (res) this.data.groupBuys = groupBuyList(res.data, this.ctx.native.timers.now());
+    },
+    /** "发起拼团": the chosen option at the group price, through the same checkout. */
+    startGroupBuy() {
+      const g = this.data.goods;
+      if (g?.group) this.ctx.nav.navigateTo(routeUrl('pages3/tijiaodingdan/tijiaodingdan', { id: g.id, cur: this.data.sku, tuan: 'new' }));
+    },
+    openGroupBuy(b: GroupBuy) {
+      this.ctx.nav.navigateTo(routeUrl('pages3/pintuan/pintuan', { id: b.id }));
+    },
+    countdown(b: GroupBuy): string {
+      return countdownText(b.deadline - this.data.now);
+    },
+    seatsLeft(b: GroupBuy): number {
+      return seatsLeft(b);
+    },
+    avatar(url: string): string {
+      return url ? this.ctx.$tools.form4(url) : '';
     },
   },
 });

@@ -3,7 +3,8 @@
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { centsOf, listOf, priceText, skuList, yuanText, type SkuOption } from '../../shop/shop';
+import { centsOf, priceText, yuanText } from '../../money/money';
+import { listOf, skuList, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 
 export interface CartEntry {

@@ -1,12 +1,14 @@
 // The shop: slides, the goods categories (ten at most), a tab strip of the
 // merchants' shops and their hot goods. The first two tabs stand for the home
-// tab's columns: "好友消息" goes back, "购物商城" is every shop.
+// tab's columns: "好友消息" goes back, "购物商城" is every shop. Above the hot
+// goods, "拼团" shows the open group buys of the user's friends.
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { goodsList, listOf, type GoodsSummary } from '../../shop/shop';
 import { definePage } from '../../nav/page';
+import { groupBuyList, statusLine, type GroupBuy } from '../../shop/groupbuy/groupBuy';
 
 export interface ShopTab {
   id: string;
@@ -43,6 +45,9 @@ export default definePage({
       goods: [] as GoodsSummary[],
       /** Hot-goods loads started; a reply of an older one is dropped. */
       goodsRound: 0,
+      /** Friends' open group buys. */
+      groupBuys: [] as GroupBuy[],
+      now: 0,
     };
   },
   computed: {
@@ -56,6 +61,14 @@ export default definePage({
     void this.loadCategories();
     void this.loadGoods('0');
     void this.loadShops();
+  },
+  onShow() {
+    const { timers } = this.ctx.native;
+    this.data.now = timers.now();
+    const tick = timers.setInterval(() => (this.data.now = timers.now()), 1000);
+    this.own(() => timers.clearInterval(tick), 'hide');
+    // Friends start and fill group buys all the time: read again on every show.
+    void this.loadGroupBuys();
   },
   methods: {
     token(): string {
@@ -82,6 +95,19 @@ export default definePage({
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_goods_hot, { cate_id: cateId, token: this.token() });
       // A slow reply for a tab left meanwhile must not replace the tab now shown.
       if (res && round === this.data.goodsRound) this.data.goods = goodsList(res.data);
+    },
+    async loadGroupBuys() {
+      const res = await callApi(this.ctx, this.ctx.$paths.get_friend_group_buys);
+      if (res) this.data.groupBuys = groupBuyList(res.data, this.ctx.native.timers.now());
+    },
+    groupBuyStatus(g: GroupBuy): string {
+      return statusLine(g, this.data.now);
+    },
+    groupBuyPicture(g: GroupBuy): string {
+      return g.goodsImage ? this.ctx.$tools.form4(g.goodsImage) : '';
+    },
+    openGroupBuy(g: GroupBuy) {
+      this.ctx.nav.navigateTo(routeUrl('pages3/pintuan/pintuan', { id: g.id }));
     },
     chooseTab(index: number) {
       if (index === 0) return this.ctx.nav.navigateBack();

@@ -2,7 +2,7 @@
 // while under review the button does nothing, after a rejection it resubmits.
 import { callApi } from '../../common/call';
 import { dataRecord, textOf } from '../../common/replyText';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 
 export const FIELDS = [
   { key: 'name', label: '姓名', numeric: false },
@@ -46,7 +46,7 @@ export default definePage({
         data.busy = false;
       }
       ctx.$tools.showToast('提交成功');
-      ctx.native.timers.setTimeout(() => ctx.nav.navigateBack(), 500);
+      backAfter(this, 500);
     },
   },
 });

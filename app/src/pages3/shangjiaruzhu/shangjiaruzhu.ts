@@ -6,7 +6,7 @@ import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
 import { listOf } from '../../shop/shop';
 import { PERMISSION_GRANTED } from '../../native/permissions';
-import { definePage } from '../../nav/page';
+import { backAfter, definePage } from '../../nav/page';
 
 export const REVIEWING = 1;
 export const REJECTED = 3;
@@ -103,7 +103,7 @@ export default definePage({
     },
     async submit() {
       const d = this.data;
-      const { $tools, $paths, native, nav } = this.ctx;
+      const { $tools, $paths } = this.ctx;
       if (d.typedata === REVIEWING || d.submitting) return;
       if (!d.agreed) return $tools.showToast('请先阅读并同意相关协议');
       const required = [d.shopnametext, d.contacts_nametext, d.phonetext, d.addresstext, d.category_id, d.businessimage, d.cardFront, d.cardBack];
@@ -122,8 +122,7 @@ export default definePage({
         if (!res) return;
         d.typedata = REVIEWING;
         $tools.showToast('提交成功');
-        const timer = native.timers.setTimeout(() => nav.navigateBack(), 500);
-        this.own(() => native.timers.clearTimeout(timer));
+        backAfter(this, 500);
       } finally {
         d.submitting = false;
       }

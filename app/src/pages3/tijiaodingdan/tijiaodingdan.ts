@@ -1,17 +1,22 @@
 // Checkout: the delivery address, the items with their notes, and payment from
-// the balance behind the payment password. Bought at once (`id`, `cur`) or from
-// the cart (`type` 99, the chosen entries stored under "gouwucheinfo").
-import { isCode } from '../../common/ApiClient';
+// the balance through the payment keypad every spending screen shares. Bought
+// at once (`id`, `cur`) or from the cart (`type` 99, the chosen entries stored
+// under "gouwucheinfo"). A group buy goes through the same screen: started
+// (`id`, `cur`, `tuan` "new") or joined (`tuan_id`), one piece at the group
+// price, after which the group buy's own screen opens.
+import { isCode, type ApiResponse, type Reply } from '../../common/ApiClient';
 import { callApi } from '../../common/call';
 import { replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
-import { centsOf, newRequestId, orderNotes, priceText, skuList, unitCents, yuanText, type SkuOption } from '../../shop/shop';
+import { centsOf, priceText, yuanText } from '../../money/money';
+import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
+import { orderNotes, skuList, unitCents, type SkuOption } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { goodsDetailOf } from '../goodinfo/goodinfo';
+import { groupBuyOf } from '../../shop/groupbuy/groupBuy';
 
 /** A cart checkout's option `type`. */
 export const CART_CHECKOUT = '99';
-export const SET_PASSWORD_TITLE = '设置支付密码';
 
 export interface DeliveryAddress {
   id: string;
@@ -67,22 +72,21 @@ export default definePage({
       goodsId: '',
       items: [] as CheckoutItem[],
       address: null as DeliveryAddress | null,
-      /** Whether a payment password is set: unknown until the user record came. */
-      hasPassword: null as boolean | null,
       colour: '',
       size: '',
       other: '',
-      show_key: false,
-      keyTitle: '',
-      /** A payment on its way: further keypad entries are ignored until it ends. */
-      paying: false,
-      /** One id per confirmed payment, kept while it is retried, new once the order changes. */
-      requestId: '',
+      /** A group buy: '' none, 'new' started here, 'join' joined here. */
+      tuan: '' as '' | 'new' | 'join',
+      groupBuyId: '',
+      /** The group price, yuan text; "" until known. */
+      groupPrice: '',
+      ...spendState(),
     };
   },
   computed: {
     /** Per item, the price of one piece in cents (null when unknown). */
     unit(): (number | null)[] {
+      if (this.data.tuan) return this.data.items.map(() => centsOf(this.data.groupPrice));
       return this.data.items.map((i) => unitCents(i.skutext, i.sku, i.pricenumber));
     },
     totalCents(): number {
@@ -97,11 +101,15 @@ export default definePage({
   },
   onLoad(query) {
     this.data.mode = query.type === CART_CHECKOUT ? 'cart' : 'direct';
-    this.data.requestId = newRequestId(this.ctx.native.timers.now());
-    void this.loadUser();
+    void loadPayUser(this.ctx, this.data);
     void this.loadAddress();
     if (this.data.mode === 'cart') this.data.items = cartItems(this.ctx.native.storage.get('gouwucheinfo'));
-    else {
+    else if (textOf(query.tuan_id)) {
+      this.data.tuan = 'join';
+      this.data.groupBuyId = textOf(query.tuan_id);
+      void this.loadGroupBuy();
+    } else {
+      if (query.tuan === 'new') this.data.tuan = 'new';
       this.data.goodsId = textOf(query.id);
       void this.loadGoods(Math.max(0, Math.floor(Number(query.cur)) || 0));
     }
@@ -111,18 +119,24 @@ export default definePage({
       const info = this.ctx.native.storage.get('userInfo') as { id?: unknown } | '';
       return textOf(info && typeof info === 'object' ? info.id : '');
     },
-    async loadUser() {
-      const res = await callApi(this.ctx, this.ctx.$paths.usergetUserInfo);
-      if (res) this.data.hasPassword = !!textOf((res.data as { pay_password?: unknown } | null)?.pay_password);
-    },
     async loadAddress() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_is_address, { user_id: this.userId() }, { method: 'GET' });
       if (res && !this.data.address) this.data.address = addressOf(res.data);
+    },
+    /** Joining: the group buy says which goods, option and price. */
+    async loadGroupBuy() {
+      const res = await callApi(this.ctx, this.ctx.$paths.get_group_buy, { id: this.data.groupBuyId });
+      const gb = res && groupBuyOf(res.data, this.ctx.native.timers.now());
+      if (!gb) return;
+      this.data.goodsId = gb.goodsId;
+      this.data.groupPrice = gb.price;
+      await this.loadGoods(gb.sku);
     },
     async loadGoods(cur: number) {
       const res = await callApi(this.ctx, this.ctx.$paths.get_goods_details, { id: this.data.goodsId });
       const g = res && goodsDetailOf(res.data);
       if (!g) return;
+      if (this.data.tuan === 'new') this.data.groupPrice = g.group?.price ?? '';
       this.data.items = [
         {
           id: g.id,
@@ -149,11 +163,11 @@ export default definePage({
     /** Only a direct purchase's quantity can change: a cart checkout orders what the cart holds. */
     setNumber(n: number) {
       const item = this.data.items[0];
-      if (this.data.mode !== 'direct' || !item) return;
+      // A seat of a group buy is one piece.
+      if (this.data.mode !== 'direct' || this.data.tuan || !item) return;
       const v = Math.max(1, Math.floor(Number(n)) || 1);
       if (v === item.number) return;
       item.number = v;
-      this.data.requestId = newRequestId(this.ctx.native.timers.now());
     },
     chooseAddress() {
       const { events, nav } = this.ctx;
@@ -164,49 +178,69 @@ export default definePage({
           const a = addressOf((payload as { address?: unknown } | null)?.address);
           if (!a) return;
           this.data.address = a;
-          this.data.requestId = newRequestId(this.ctx.native.timers.now());
         }),
       );
       nav.navigateTo(routeUrl('pages3/addressList/addressList'));
     },
-    async pay() {
+    /**
+     * What one confirmation pays for: the same order keeps its request id while
+     * it is retried, a changed quantity or address is a new payment.
+     */
+    orderKey(): string {
+      const { mode, goodsId, items, address, tuan, groupBuyId } = this.data;
+      if (tuan) return `tuan:${tuan}:${tuan === 'join' ? groupBuyId : `${goodsId}:${items[0]?.sku ?? 0}`}:${address?.id ?? ''}`;
+      const what = mode === 'cart' ? items.map((i) => i.id).join(',') : `${goodsId}:${items[0]?.sku ?? 0}:${items[0]?.number ?? 1}`;
+      return `order:${mode}:${what}:${address?.id ?? ''}`;
+    },
+    pay(): Promise<void> | void {
       if (!this.data.address?.id) return this.ctx.$tools.showToast('请选择收货地址');
-      if (this.data.hasPassword === null) await this.loadUser();
-      // Without the user record we cannot tell: never offer to set a password someone may have.
-      if (this.data.hasPassword === null) return this.ctx.$tools.showToast('网络异常，请稍后重试');
-      this.data.keyTitle = this.data.hasPassword ? '' : SET_PASSWORD_TITLE;
-      this.data.show_key = true;
+      return openKeypad(this.ctx, this.data);
     },
     hideKeypad() {
       this.data.show_key = false;
     },
     async onPassword(entry: { password: string }) {
-      if (this.data.paying) return;
-      this.data.paying = true;
-      try {
-        if (this.data.keyTitle === SET_PASSWORD_TITLE) await this.setPassword(entry.password);
-        else await this.placeOrder(entry.password);
-      } finally {
-        this.data.paying = false;
-      }
-    },
-    async setPassword(password: string) {
-      const res = await callApi(this.ctx, this.ctx.$paths.updateUserPay, { pay_password: password });
+      const { native, nav } = this.ctx;
+      const res = await keypadEntry(this.ctx, this.data, entry.password, this.orderKey(), (grant) => (this.data.tuan ? this.paySeat(grant) : this.placeOrder(grant)));
       if (!res) return;
-      this.data.show_key = false;
-      this.data.hasPassword = true;
-      this.ctx.$tools.showToast('设置成功');
+      if (this.data.tuan) {
+        // The group buy's own screen shows what the payment did (opened it, joined it, filled it).
+        this.ctx.$tools.showToast(replyMsg(res) || '支付成功');
+        const id = textOf((res.data as { id?: unknown } | null)?.id) || this.data.groupBuyId;
+        return nav.redirectTo(routeUrl('pages3/pintuan/pintuan', { id }));
+      }
+      if (this.data.mode === 'cart') native.storage.remove('gouwucheinfo');
+      // What the server charged is what the success screen shows.
+      const charged = centsOf((res.data as { money?: unknown } | null)?.money);
+      const money = charged === null ? this.computed.total : yuanText(charged);
+      nav.redirectTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { money }));
     },
-    async placeOrder(password: string) {
-      const { $axios, $paths, $tools, native, nav } = this.ctx;
-      const proof = await callApi(this.ctx, $paths.getUserPay, { pay_password: password });
-      if (!proof) return;
-      // The grant of this password check pays this one order.
-      const grant = textOf((proof.data as { pay_token?: unknown } | null)?.pay_token);
+    /** Pays a seat of a group buy (the first one when starting it) with the keypad's grant; answers the accepted reply, or null once the reason was shown. */
+    async paySeat(grant: { pay_token: string; request_id: string }): Promise<ApiResponse | null> {
+      const { $axios, $paths, $tools } = this.ctx;
+      const common = { adderss_id: this.data.address!.id, notes: orderNotes(this.data.colour, this.data.size, this.data.other), ...grant };
+      const [address, fields] =
+        this.data.tuan === 'new'
+          ? [$paths.add_group_buy, { id: this.data.goodsId, sku_id: this.data.items[0]?.sku ?? 0, ...common }]
+          : [$paths.join_group_buy, { id: this.data.groupBuyId, ...common }];
+      let res: Reply;
+      try {
+        res = await $axios.axiosToken('POST', address, fields);
+      } catch {
+        $tools.showToast('网络异常，未能支付，请重试');
+        return null;
+      }
+      if (isCode(res, 1)) return res;
+      $tools.showToast(replyMsg(res) || '支付失败');
+      return null;
+    },
+    /** `add_order` with the keypad's grant; answers the accepted reply, or null once the reason was shown. */
+    async placeOrder(grant: { pay_token: string; request_id: string }): Promise<ApiResponse | null> {
+      const { $axios, $paths, $tools } = this.ctx;
       const notes = orderNotes(this.data.colour, this.data.size, this.data.other);
       const fields =
         this.data.mode === 'cart'
-          ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, request_id: this.data.requestId, pay_token: grant }
+          ? { card_id: this.data.items.map((i) => i.id).join(','), adderss_id: this.data.address!.id, pay_type: 4, notes, ...grant }
           : {
               id: this.data.goodsId,
               sku_id: this.data.items[0]?.sku ?? 0,
@@ -215,26 +249,19 @@ export default definePage({
               pay_type: 4,
               card_id: 0,
               notes,
-              request_id: this.data.requestId,
-              pay_token: grant,
+              ...grant,
             };
-      let res;
+      let res: Reply;
       try {
         res = await $axios.axiosToken('POST', $paths.add_order, fields);
       } catch {
         // What was typed stays; the same request id makes a retry harmless.
-        return $tools.showToast('网络异常，订单未提交，请重试');
+        $tools.showToast('网络异常，订单未提交，请重试');
+        return null;
       }
-      if (!isCode(res, 1)) {
-        const msg = replyMsg(res);
-        return $tools.showToast(msg || '下单失败');
-      }
-      this.data.show_key = false;
-      if (this.data.mode === 'cart') native.storage.remove('gouwucheinfo');
-      // What the server charged is what the success screen shows.
-      const charged = centsOf((res.data as { money?: unknown } | null)?.money);
-      const money = charged === null ? this.computed.total : yuanText(charged);
-      nav.redirectTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { money }));
+      if (isCode(res, 1)) return res;
+      $tools.showToast(replyMsg(res) || '下单失败');
+      return null;
     },
   },
 });

@@ -1,7 +1,7 @@
 // Withdrawal records, newest first, 15 a page; an approved one not yet
 // received offers "确认收钱", which hands the payout to WeChat.
 import { isCode } from '../../common/ApiClient';
-import { parseAmount, yuanText } from '../../money/money';
+import { centsOf, yuanText } from '../../money/money';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
 
@@ -31,10 +31,7 @@ export function formatTime(seconds: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-const cents = (v: unknown) => {
-  const p = parseAmount(typeof v === 'number' ? v.toFixed(2) : v);
-  return 'cents' in p ? p.cents : 0;
-};
+const cents = (v: unknown) => centsOf(v) ?? 0;
 
 export function toRow(r: Record<string, any>): WithdrawalRow {
   const type = Number(r.type);

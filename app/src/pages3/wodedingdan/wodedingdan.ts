@@ -1,9 +1,12 @@
 // The user's orders by state, with the actions each state allows: a refund
-// while the goods wait to ship or are on their way, receipt once shipped.
+// while the goods wait to ship or are on their way, receipt once shipped. A
+// group-buy order says "拼团中" while its group fills and opens the group buy.
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
-import { listOf, notesText, priceText } from '../../shop/shop';
+import { priceText } from '../../money/money';
+import { listOf, notesText } from '../../shop/shop';
 import { definePage } from '../../nav/page';
+import { routeUrl } from '../../common/routes';
 
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '已完成', '评价', '售后', '已退款', '拒绝退款'] as const;
 
@@ -11,7 +14,7 @@ export const RECEIPT_QUESTION = '确认已收到商品？';
 export const REFUND_REASON = '请输入退款原因';
 
 /** What an order of each state shows at its right. */
-export const STATE_TEXT: Record<number, string> = { 4: '订单已完成', 5: '已评价', 6: '退款中...', 7: '已退款', 8: '拒绝退款' };
+export const STATE_TEXT: Record<number, string> = { 4: '订单已完成', 5: '已评价', 6: '退款中...', 7: '已退款', 8: '拒绝退款', 9: '拼团中', 10: '拼团失败，已退款' };
 
 export interface OrderRecord {
   id: string;
@@ -23,6 +26,8 @@ export interface OrderRecord {
   to_price: string;
   price: string;
   type: number;
+  /** The group buy the order is a seat of; "" for an ordinary order. */
+  groupBuyId: string;
 }
 
 export function ordersOf(data: unknown): OrderRecord[] {
@@ -38,6 +43,7 @@ export function ordersOf(data: unknown): OrderRecord[] {
       to_price: priceText(o.to_price),
       price: priceText(o.price),
       type: Number(o.type) || 0,
+      groupBuyId: textOf(o.group_buy_id),
     }));
 }
 
@@ -98,6 +104,9 @@ export default definePage({
       }
       this.data.refundFor = null;
       await this.act(o, this.ctx.$paths.getApply, { order_id: o.id, content: reason });
+    },
+    openGroupBuy(o: OrderRecord) {
+      if (o.groupBuyId) this.ctx.nav.navigateTo(routeUrl('pages3/pintuan/pintuan', { id: o.groupBuyId }));
     },
     /** Receipt releases the payment to the shop and cannot be undone: the buyer confirms first. */
     async confirmReceipt(o: OrderRecord) {

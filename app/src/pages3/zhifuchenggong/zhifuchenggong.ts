@@ -1,7 +1,7 @@
 // The end of a payment: the amount, and "确定" back to where the user goes next:
 // the home tab after a pay code (`type` 99), the orders after a shop order.
 import { routeUrl } from '../../common/routes';
-import { priceText } from '../../shop/shop';
+import { priceText } from '../../money/money';
 import { definePage } from '../../nav/page';
 
 export default definePage({
