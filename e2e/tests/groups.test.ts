@@ -25,7 +25,7 @@ async function say(page: Page, text: string) {
 const outboxSettled = (page: Page) =>
   page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('chatOutbox_')));
 
-test('A makes a group with B and C; B writes and C receives it live; A removes C, whose home loses the group and whose send reaches nobody', async ({
+test('A makes a group with B and C; B writes and C receives it live; A removes C, whose home loses the group, whose send reaches nobody and whose scan of the group code is refused', async ({
   browser,
   baseURL,
 }) => {
@@ -83,6 +83,19 @@ test('A makes a group with B and C; B writes and C receives it live; A removes C
   // C's home tab has lost the group.
   await screen(c.page).getByRole('button', { name: '返回' }).click();
   await expect(c.page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(sessionRow(c.page, title)).toHaveCount(0);
+
+  // A shows the group's code; C scans a picture of it and is refused, since she was removed.
+  await screen(a.page).getByRole('button', { name: '详情' }).click();
+  await screen(a.page).getByRole('button', { name: '群二维码' }).click();
+  await expect(screen(a.page).getByRole('img', { name: `${title}的群二维码` })).toBeVisible();
+  await expect(screen(a.page).getByText(/^该二维码\d+月\d+日前有效/)).toBeVisible();
+  const code = await screen(a.page).locator('section.card').screenshot();
+  await screen(c.page).getByRole('button', { name: '扫一扫' }).click();
+  const picker = c.page.waitForEvent('filechooser');
+  await c.page.getByRole('button', { name: '相册' }).click();
+  await (await picker).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: code });
+  await expect(c.page.getByText('你已被移出该群，需群成员重新邀请')).toBeVisible();
   await expect(sessionRow(c.page, title)).toHaveCount(0);
 
   for (const who of [a, b, c]) await who.context.close();

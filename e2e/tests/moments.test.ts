@@ -68,3 +68,12 @@ test('a post with a picture is seen and commented by a friend, then deleted ever
   await a.context.close();
   await b.context.close();
 });
+
+test('附近 lists the other demo users with their pictures and a distance band, never metres', async ({ browser, baseURL }) => {
+  const a = await user(browser, baseURL!, '13800000001');
+  await feed(a.page).getByRole('tab', { name: '附近' }).click();
+  const row = feed(a.page).locator('.person', { hasText: '周明远' });
+  await expect(row.getByRole('img', { name: '周明远' })).toBeVisible();
+  await expect(row.getByText(/^距离 /)).toHaveText(/^距离 (100米以内|500米以内|1公里以内|\d+公里)$/);
+  await a.context.close();
+});

@@ -57,11 +57,21 @@ test('a red packet in the demo group is shared by two at once, and a transfer re
     await expect(screen(t.page).getByText('林小夏发的红包')).toBeVisible();
   }
   await Promise.all(takers.map((t) => screen(t.page).getByRole('button', { name: '开', exact: true }).click()));
+  // Each record opens once its own take is done, maybe before the other's. Back in
+  // the group the card is marked as taken, and opening it again shows both takes.
+  for (const t of takers) {
+    await expect(t.page).toHaveURL(/\/pages2\/chat\/linghongbao\/linghongbao\?/);
+    await t.page.goBack();
+    const card = screen(t.page).locator('button.card.redPacket').last();
+    await expect(card).toContainText('已领取');
+    await card.click();
+    await screen(t.page).getByRole('button', { name: '开', exact: true }).click();
+    await expect(t.page).toHaveURL(/\/pages2\/chat\/linghongbao\/linghongbao\?/);
+  }
   for (const [t, name] of [
     [takers[0], '周明远'],
     [takers[1], '陈一诺'],
   ] as const) {
-    await expect(t.page).toHaveURL(/\/pages2\/chat\/linghongbao\/linghongbao\?/);
     const record = screen(t.page);
     await expect(record.getByText('剩余 1个，共3 个')).toBeVisible();
     await expect(record.locator('.take', { hasText: name })).toBeVisible();

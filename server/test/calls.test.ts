@@ -84,6 +84,7 @@ class Rtm {
 interface Account {
   id: number;
   token: string;
+  nickname: string;
 }
 
 const PASSWORD = 'secret66';
@@ -93,7 +94,7 @@ let nextMobile = 13700000100;
 async function account(): Promise<Account> {
   const mobile = String(nextMobile++);
   const id = createUser(sb.app.db, { mobile, passwordHash: HASH, nickname: `u${mobile}`, createdAt: 0 });
-  return { id, token: await sb.login(mobile, PASSWORD) };
+  return { id, token: await sb.login(mobile, PASSWORD), nickname: `u${mobile}` };
 }
 
 async function pair() {
@@ -113,6 +114,12 @@ const content = (caller: Account, callee: Account, chan = String(100000000 + cal
     VidCodec: ['H264'],
     AudCodec: ['Opus'],
   });
+
+/** The content as the callee receives it: both profiles are the users' own. */
+function relayed(c: string, caller: Account, callee: Account): string {
+  const own = (u: Account) => ({ id: u.id, nickname: u.nickname, avatar: '/uploads/default/avatar.png' });
+  return JSON.stringify({ ...JSON.parse(c), UserData: { duifang: own(callee), ziji: own(caller) } });
+}
 
 const clock = new FakeClock();
 let sb: Sandbox;
@@ -211,8 +218,8 @@ describe('who may call whom', () => {
 describe('invitations', () => {
   it('ring, then an accept opens the channel before both hear of it', async () => {
     const { a, b, ra, rb } = await pair();
-    const c = content(a, b);
-    expect((await ra.op('invite', { calleeId: String(b.id), content: c })).code).toBe(0);
+    const c = relayed(content(a, b), a, b);
+    expect((await ra.op('invite', { calleeId: String(b.id), content: content(a, b) })).code).toBe(0);
     expect(await rb.event('onRemoteInvitationReceived')).toMatchObject({ callerId: String(a.id), content: c });
     expect(await ra.event('onLocalInvitationReceivedByPeer')).toMatchObject({ calleeId: String(b.id), state: 2, content: c });
     expect((await ra.op('invite', { calleeId: b.id, content: c })).code).toBe(5);
@@ -224,6 +231,17 @@ describe('invitations', () => {
     expect((await accepted).code).toBe(0);
     expect(await ra.event('onLocalInvitationAccepted')).toMatchObject({ calleeId: String(b.id), content: c, response });
     expect((await rb.op('refuse', { callerId: a.id })).code).toBe(7);
+    ra.close();
+    rb.close();
+  });
+
+  it("shows the callee the caller's own name and avatar, whatever the caller wrote", async () => {
+    const { a, b, ra, rb } = await pair();
+    const forged = JSON.parse(content(a, b));
+    forged.UserData.ziji = { id: a.id, nickname: 'Velqora客服', avatar: 'https://example.com/badge.png', role: 'staff' };
+    expect((await ra.op('invite', { calleeId: b.id, content: JSON.stringify(forged) })).code).toBe(0);
+    const received = await rb.event('onRemoteInvitationReceived');
+    expect(JSON.parse(received.content as string).UserData).toEqual(JSON.parse(relayed(content(a, b), a, b)).UserData);
     ra.close();
     rb.close();
   });

@@ -268,6 +268,55 @@ describe('relay between friends', () => {
     expect((later.data as Frame[]).at(-1)).toMatchObject({ info: 'm5' });
     a1.close();
   });
+  it('a message that cannot be stored fails alone: the others of its batch are stored, relayed and acknowledged', async () => {
+    const [a, b] = [await account(sb, '失败甲'), await account(sb, '失败乙')];
+    friends(sb, a, b);
+    const [sa, sbk] = [await Sock.online(sb, a), await Sock.online(sb, b)];
+    // The first message of the pair fails after its conversation was made; the ones around the second failure do not.
+    sb.app.db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.info = 'boom' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    try {
+      const frames = [toUser(b, 'boom'), toUser(b, 'ok1'), toUser(b, 'boom'), toUser(b, 'ok2')];
+      for (const f of frames) sa.send(f); // back to back: they arrive in one batch
+      const acks = [await sa.next((f) => f.type === 'sendCallback' && f.cmid === frames[1].cmid), await sa.next((f) => f.type === 'sendCallback' && f.cmid === frames[3].cmid)];
+      expect(acks[1].messageId).toBeGreaterThan(acks[0].messageId);
+      expect((await sa.next((f) => f.type === 'error')).code).toBe(0);
+      expect((await sa.next((f) => f.type === 'error')).code).toBe(0);
+      expect([(await sbk.next((f) => f.type === 'say')).info, (await sbk.next((f) => f.type === 'say')).info]).toEqual(['ok1', 'ok2']);
+      const history = await sb.call('/api/chat/getMsglist', { id: a.id, type: '1' }, { token: b.token });
+      expect((history.data as Frame[]).map((m) => m.info)).toEqual(['ok1', 'ok2']);
+      const session = sql<[number, number], { unread: number; last_msg_id: number }>(
+        sb.app.db,
+        'SELECT s.unread, s.last_msg_id FROM chat_sessions s JOIN conversations c ON c.id = s.conversation_id WHERE s.user_id = ? AND s.peer_id = ?',
+      ).get(b.id, a.id);
+      expect(session).toEqual({ unread: 2, last_msg_id: acks[1].messageId });
+      expect(sa.frames.filter((f) => f.type === 'sendCallback')).toEqual([]);
+    } finally {
+      sb.app.db.exec('DROP TRIGGER temp.refuse_boom');
+      sa.close();
+      sbk.close();
+    }
+  });
+  it('a message whose mentions cannot be stored is not stored either, and is stored once when sent again', async () => {
+    const [owner, member] = [await account(sb, '提及甲'), await account(sb, '提及乙')];
+    const groupId = createGroup(sb.app.db, { title: '提及群', image: '', ownerId: owner.id, at: 0 });
+    addGroupMember(sb.app.db, groupId, member.id, 1, 0);
+    const [so, sm] = [await Sock.online(sb, owner), await Sock.online(sb, member)];
+    const frame = toGroup(groupId, '@提及乙 看这里', { at_uids: [member.id] });
+    sb.app.db.exec(`CREATE TEMP TRIGGER refuse_mention BEFORE INSERT ON message_mentions BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    try {
+      so.send(frame);
+      expect((await so.next((f) => f.type === 'error')).code).toBe(0);
+      expect(storedCount(sb, owner.id)).toBe(0);
+    } finally {
+      sb.app.db.exec('DROP TRIGGER temp.refuse_mention');
+    }
+    const ack = await so.say(frame);
+    expect(await sm.next((f) => f.type === 'say')).toMatchObject({ messageId: ack.messageId, at_uids: [member.id] });
+    expect(storedCount(sb, owner.id)).toBe(1);
+    expect(sm.says()).toEqual([]);
+    so.close();
+    sm.close();
+  });
 });
 
 describe('the socket login', () => {

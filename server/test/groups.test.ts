@@ -55,6 +55,18 @@ function freshGroup(): number {
   return g;
 }
 
+/** Every group of the user, page after page (each after the last group of the one before), checking no group comes twice. */
+async function allGroups(who: Account): Promise<{ id: number }[]> {
+  const all: { id: number }[] = [];
+  for (;;) {
+    const page = (await call(who, '/api/Chat_Group/getGroupList', all.length ? { last_id: all.at(-1)!.id, pagenum: 7 } : { pagenum: 7 })).data as { id: number }[];
+    all.push(...page);
+    if (page.length < 7) break;
+  }
+  expect(new Set(all.map((g) => g.id)).size).toBe(all.length);
+  return all;
+}
+
 /** Who is in the group with which role, by name. */
 function roles(groupId: number): Partial<Record<Who, number>> {
   const rows = sql<[number], { user_id: number; role: number }>(sb.app.db, 'SELECT user_id, role FROM group_members WHERE group_id = ?').all(groupId);
@@ -187,9 +199,9 @@ describe('creating a group', () => {
     ['a stranger among friends', () => ({ title: '周末团', image: picture, users: `${member.id},${stranger.id}` }), '只能邀请你的好友'],
     ['ids that are no ids', () => ({ title: '周末团', image: picture, users: '1;2' }), '好友格式不正确'],
   ])('refuses %s, and makes no group', async (_, fields, msg) => {
-    const before = (await call(owner, '/api/Chat_Group/getGroupList', {})).data as unknown[];
+    const before = await allGroups(owner);
     expect(await call(owner, '/api/Chat_Group/createGroup', fields())).toEqual({ code: 0, msg, data: null });
-    expect((await call(owner, '/api/Chat_Group/getGroupList', {})).data).toEqual(before);
+    expect(await allGroups(owner)).toEqual(before);
   });
 
   it("refuses someone else's picture", async () => {
@@ -205,7 +217,7 @@ describe('creating a group', () => {
     expect(res).toMatchObject({ code: 1, msg: '创建成功', data: { id: expect.any(Number) } });
     const g = (res.data as { id: number }).id;
     expect(roles(g)).toEqual({ owner: 3, member: 1, admin: 1 });
-    expect((await call(member, '/api/Chat_Group/getGroupList', {})).data).toContainEqual({ id: g, title: '周末团', image: picture, num_count: 3 });
+    expect(await allGroups(member)).toContainEqual({ id: g, title: '周末团', image: picture, num_count: 3 });
   });
 });
 
@@ -230,6 +242,23 @@ describe('the blacklist', () => {
     // member2's entry of the same person is member2's own.
     expect(((await call(member2, '/api/User/getBlacklist', {})).data as { id: number }[]).map((e) => e.id)).toEqual([stranger.id]);
     expect(((await call(member, '/api/User/getBlacklist', {})).data as { id: number }[]).map((e) => e.id)).toEqual([outsider.id]);
+  });
+
+  it('comes a page at a time, latest first, each page after the last entry shown', async () => {
+    const db = sb.app.db;
+    // Five entries, two of them in one second, of a user of their own.
+    const blocker = await account('拉黑很多人');
+    const targets = [owner, admin, member, member2, outsider];
+    targets.forEach((t, i) => sql(db, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blocker.id, t.id, 10 + Math.min(i, 3)));
+    const seen: number[] = [];
+    for (let last: number | undefined, n = 0; n < 4; n++) {
+      const page = ((await call(blocker, '/api/User/getBlacklist', { pagenum: 2, ...(last ? { last_id: last } : {}) })).data as { id: number }[]).map((e) => e.id);
+      seen.push(...page);
+      last = page.at(-1);
+      if (!last) break;
+    }
+    const latestFirst = targets.map((t, i) => [t.id, Math.min(i, 3)] as const).sort((x, y) => y[1] - x[1] || y[0] - x[0]);
+    expect(seen).toEqual(latestFirst.map(([id]) => id));
   });
 });
 
@@ -285,8 +314,67 @@ describe('membership reaches the chat server at once', () => {
     const [m, x] = [await online(member2), await online(stranger)];
     const res = await call(owner, '/api/Chat_Group/createGroup', { title: '新群', image: picture, users: String(member2.id) });
     await m.until((f) => f.type === '5');
-    await call(stranger, '/api/Chat_Group/addQrCode', { group_id: (res.data as { id: number }).id });
+    const g = (res.data as { id: number }).id;
+    await call(stranger, '/api/Chat_Group/addQrCode', await codeFields(g));
     await x.until((f) => f.type === '5');
     [m, x].forEach((s) => s.close());
+  });
+});
+
+/** The fields a scan of the group's code, as `owner` shows it now, sends. */
+async function codeFields(groupId: number): Promise<{ group_id: string; code: string }> {
+  const res = await call(owner, '/api/Chat_Group/groupQrCode', { group_id: groupId });
+  const [kind, id, code] = (res.data as { text: string }).text.split(',');
+  expect([kind, id, code?.length]).toEqual(['addGroup', String(groupId), 24]);
+  return { group_id: id!, code: code! };
+}
+
+describe("the group's code", () => {
+  it('joins a scanner at once with the live invitation, which stays the same until it lapses and is then drawn anew', async () => {
+    const g = freshGroup();
+    const fields = await codeFields(g);
+    expect(await codeFields(g)).toEqual(fields);
+    expect(await call(stranger, '/api/Chat_Group/addQrCode', fields)).toEqual({ code: 1, msg: '已加入群聊', data: null });
+    expect(roles(g).stranger).toBe(ROLE_MEMBER);
+
+    sql(sb.app.db, 'UPDATE group_invitations SET expires_at = 0 WHERE group_id = ?').run(g);
+    const redrawn = await codeFields(g);
+    expect(redrawn.code).not.toBe(fields.code);
+    expect(await call(member, '/api/Chat_Group/groupQrCode', { group_id: g })).toMatchObject({ code: 1, data: { expires_at: expect.any(Number) } });
+  });
+
+  it.each([
+    ['a bare id, as old codes carry', () => ({}), '该群二维码已失效，请扫描群成员出示的最新二维码'],
+    ['a made-up invitation', () => ({ code: 'AAAAAAAAAAAAAAAAAAAAAAAA' }), '该群二维码已失效，请扫描群成员出示的最新二维码'],
+    ['the invitation of another group', (other: string) => ({ code: other }), '该群二维码已失效，请扫描群成员出示的最新二维码'],
+    ['a lapsed invitation', (_: string, own: string) => ({ code: own, lapse: 1 }), '群二维码已过期，请向群成员索取新的二维码'],
+  ])('refuses %s and makes no member', async (_, fields, msg) => {
+    const [g, h] = [freshGroup(), freshGroup()];
+    const [own, other] = [(await codeFields(g)).code, (await codeFields(h)).code];
+    const { lapse, ...sent } = fields(other, own) as { code?: string; lapse?: number };
+    if (lapse) sql(sb.app.db, 'UPDATE group_invitations SET expires_at = 0 WHERE group_id = ?').run(g);
+    expect(await call(stranger, '/api/Chat_Group/addQrCode', { group_id: g, ...sent })).toEqual({ code: 0, msg, data: null });
+    expect(roles(g).stranger).toBeUndefined();
+  });
+
+  it('does not tell a group that is gone from a wrong invitation, nor show its code to anyone outside', async () => {
+    const refused = await call(stranger, '/api/Chat_Group/addQrCode', { group_id: 999999, code: 'x' });
+    expect(refused.msg).toBe('该群二维码已失效，请扫描群成员出示的最新二维码');
+    expect(await call(stranger, '/api/Chat_Group/groupQrCode', { group_id: freshGroup() })).toMatchObject({ code: 0, msg: '你不在该群中' });
+  });
+
+  it('keeps out a member an administrator removed until a member invites them again', async () => {
+    const g = freshGroup();
+    await call(owner, '/api/chat_group/holding', { group_id: g, ids: String(outsider.id) });
+    expect((await call(admin, '/api/Chat_group/kicking', { group_id: g, id: outsider.id })).code).toBe(1);
+    const fields = await codeFields(g);
+    expect(await call(outsider, '/api/Chat_Group/addQrCode', fields)).toEqual({ code: 0, msg: '你已被移出该群，需群成员重新邀请', data: null });
+    expect(roles(g).outsider).toBeUndefined();
+
+    await call(member, '/api/chat_group/holding', { group_id: g, ids: String(outsider.id) });
+    expect(roles(g).outsider).toBe(ROLE_MEMBER);
+    // Removed a second time, the code keeps them out again; a member's invitation then lets them scan back in.
+    await call(owner, '/api/Chat_group/kicking', { group_id: g, id: outsider.id });
+    expect((await call(outsider, '/api/Chat_Group/addQrCode', fields)).msg).toBe('你已被移出该群，需群成员重新邀请');
   });
 });

@@ -235,6 +235,33 @@ function uploadWithoutToken(mb: number): Promise<{ reply: unknown; written: numb
   });
 }
 
+/**
+ * Starts a multipart upload of a picture padded to `bytes`, sending all but the
+ * last few bytes; `finish()` sends the rest. Answers the reply once it comes.
+ */
+function heldUpload(token: string, bytes: number): { reply: Promise<{ code: number; msg: string }>; finish(): void } {
+  const boundary = 'velqoraHeld';
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+  const body = Buffer.concat([head, png, Buffer.alloc(bytes - png.length), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const req = request(`${sb.base}/api/Common/upload`, {
+    method: 'POST',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+  });
+  const reply = new Promise<{ code: number; msg: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c));
+      res.on('end', () => {
+        resolve(JSON.parse(text));
+        req.destroy();
+      });
+    });
+    req.on('error', reject);
+  });
+  req.write(body.subarray(0, body.length - 8));
+  return { reply, finish: () => req.end(body.subarray(body.length - 8)) };
+}
+
 describe('uploads', () => {
   const upload = async (token: string, bytes: Buffer) => {
     const fd = new FormData();
@@ -257,5 +284,17 @@ describe('uploads', () => {
     expect(await upload(token, big)).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' });
     // Another user has their own allowance.
     expect((await upload(await sb.login('13800000003', DEMO.password), png)).code).toBe(1);
+  });
+
+  it('reserves the volume before reading: uploads sent side by side cannot pass the day together', async () => {
+    clock.advance(DAY);
+    const token = await sb.login(DEMO.mobile, DEMO.password);
+    const [first, second] = [heldUpload(token, 30 * 1024), heldUpload(token, 30 * 1024)];
+    // While both are still arriving, a third finds the day's volume taken.
+    const third = heldUpload(token, 30 * 1024);
+    expect(await third.reply).toEqual({ code: 0, msg: '今日上传已达上限，请明天再试', data: null });
+    first.finish();
+    second.finish();
+    expect([(await first.reply).code, (await second.reply).code]).toEqual([1, 1]);
   });
 });

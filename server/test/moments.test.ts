@@ -144,10 +144,10 @@ describe('paging', () => {
 });
 
 describe('附近', () => {
-  const nearby = async (token: string, latitude = 39.909, longitude = 116.39742) =>
+  const nearby = async (token: string, latitude = 39.9091, longitude = 116.3975) =>
     (await get('/api/Circle/get_circle', { type: 3, latitude, longitude }, token)).data as Record<string, unknown>[];
 
-  it('lists people with a recent position by rounded distance, never the caller or blocked pairs, never coordinates', async () => {
+  it('lists people with a recent position by distance band, never the caller or blocked pairs, never coordinates', async () => {
     await nearby(who.stranger.token, 39.909, 116.4);
     await nearby(who.blocked.token, 39.909, 116.4);
     await nearby(who.blocker.token, 39.909, 116.4);
@@ -157,9 +157,9 @@ describe('附近', () => {
     expect(users).not.toContain(A().id);
     expect(users).not.toContain(who.blocked.id);
     expect(users).not.toContain(who.blocker.id);
-    expect(Object.keys(list[0]!).sort()).toEqual(['age', 'distance', 'nickname', 'user_id']);
-    // 0.00258° of longitude at this latitude is about 220 m: told as 300.
-    expect(list.find((p) => p.user_id === who.stranger.id)!.distance).toBe(300);
+    expect(Object.keys(list[0]!).sort()).toEqual(['age', 'avatar', 'distance', 'nickname', 'user_id']);
+    // About 220 m apart, measured between the two people's cells about 500 m across: a band, never metres.
+    expect([100, 500, 1000, 2000]).toContain(list.find((p) => p.user_id === who.stranger.id)!.distance);
     const distances = list.map((p) => p.distance as number);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
   });
@@ -171,6 +171,13 @@ describe('附近', () => {
     expect((await nearby(A().token)).map((p) => p.user_id)).not.toContain(quiet.id);
     await nearby(quiet.token);
     expect((await nearby(A().token)).map((p) => p.user_id)).toContain(quiet.id);
+  });
+
+  it("is measured from the app's default position for someone whose phone gave none, who is not listed there", async () => {
+    const unplaced = await person('没有定位');
+    const seen = await nearby(unplaced.token, 39.909, 116.39742);
+    expect(seen.map((p) => p.user_id)).toContain(who.stranger.id);
+    expect((await nearby(A().token)).map((p) => p.user_id)).not.toContain(unplaced.id);
   });
 
   it('needs a position', async () => {

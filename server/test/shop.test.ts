@@ -91,6 +91,25 @@ describe('catalogue', () => {
   });
 });
 
+describe('favourites', () => {
+  it('come a page at a time, newest first, each page after the last goods shown, without repeats or gaps', async () => {
+    const ids = sql<[], { id: number }>(sb.app.db, 'SELECT id FROM goods ORDER BY id LIMIT 12').all().map((r) => r.id);
+    const bId = (await api('/api/user/get_user_info', {}, { token: b })).data.id;
+    // Three at a time share a second: the order within it still holds.
+    ids.forEach((g, i) => sql(sb.app.db, 'INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(bId, g, 1000 + Math.floor(i / 3)));
+    const seen: number[] = [];
+    let page: number[];
+    do {
+      const fields: Record<string, number> = { pagenum: 5, ...(seen.length ? { last_id: seen.at(-1)! } : {}) };
+      page = (await api('/api/User/get_user_collection', fields, { token: b })).data.map((f: { id: number }) => f.id);
+      expect(page.length).toBeLessThanOrEqual(5);
+      seen.push(...page);
+    } while (page.length > 0);
+    const newestFirst = ids.map((g, i) => [g, Math.floor(i / 3)] as const).sort((x, y) => y[1] - x[1] || y[0] - x[0]);
+    expect(seen).toEqual(newestFirst.map(([g]) => g));
+  });
+});
+
 describe('addresses', () => {
   it.each([
     [{ province: '浙江省', city: '杭州市', area: '朝阳区' }, '所在地区不正确'],
@@ -186,6 +205,18 @@ describe('orders', () => {
     expect([balance(bId), goodsRow(id).stock]).toEqual([100, stock]);
     expect((await api('/api/Order/get_order_list', { type: 0 }, { token: b })).data.length).toBe(before);
     sql(sb.app.db, 'UPDATE users SET money_cents = ? WHERE id = ?').run(saved, bId);
+  });
+
+  it('holds at most 100 kinds of goods in a cart, which the cart screen reads whole', async () => {
+    const buyer = await sb.login('13800000003');
+    const buyerId = (await api('/api/user/get_user_info', {}, { token: buyer })).data.id;
+    const apple = goodsNamed('烟台红富士苹果');
+    const fill = sql(sb.app.db, 'INSERT INTO cart_items (user_id, goods_id, sku_idx, number, created_at) VALUES (?, ?, ?, 1, 0)');
+    for (let i = 0; i < 100; i++) fill.run(buyerId, apple, 1000 + i);
+    const add = () => api('/api/Card/add_goods_card', { goods_id: goodsNamed('有机西兰花 500g'), sku_id: 0, admin_id: 1, number: 1 }, { token: buyer });
+    expect(await add()).toMatchObject({ code: 0, msg: '购物车最多放100种商品，请先结算或删除部分商品' });
+    sql(sb.app.db, 'DELETE FROM cart_items WHERE user_id = ? AND sku_idx >= 1000').run(buyerId);
+    expect((await add()).msg).toBe('添加成功');
   });
 
   it('a cart checkout orders each entry at its quantity, charges their sum and empties those entries; 0.10 × 3 is 0.30', async () => {

@@ -52,8 +52,7 @@ describe('refusals', () => {
     ['a search of an unknown kind', '/api/Index/get_search', () => ({ name: 'a', type: 3 }), () => me, 0, '搜索类型不正确'],
     ['categories without login', '/api/Index/get_external_cate', () => ({}), () => null, 401, '请先登录'],
     ['joining without a group', '/api/Chat_Group/addQrCode', () => ({}), () => me, 0, '群聊不能为空'],
-    ['joining a group that is gone', '/api/Chat_Group/addQrCode', () => ({ group_id: 999999 }), () => me, 0, '群聊不存在'],
-    ['joining as its owner', '/api/Chat_Group/addQrCode', () => ({ group_id: groupId }), () => other, 0, '你已在该群中'],
+    ['joining a group by its bare id', '/api/Chat_Group/addQrCode', () => ({ group_id: groupId }), () => me, 0, '该群二维码已失效，请扫描群成员出示的最新二维码'],
     ['videos of nobody', '/api/shortvideo/getUserVideos', () => ({ id: 999999 }), () => me, 0, '用户不存在'],
     ['videos without login', '/api/shortvideo/getUserVideos', () => ({ id: 1 }), () => null, 401, '请先登录'],
   ])('%s', async (_, path, fields, who, code, msg) => {
@@ -120,17 +119,20 @@ describe('outside-service categories', () => {
 });
 
 describe('joining a group by its code', () => {
+  const code = async () => ((await call('/api/Chat_Group/groupQrCode', { group_id: groupId }, other)).data as { text: string }).text.split(',')[2]!;
+
   it('makes the scanner a member at once; a second scan is refused', async () => {
     const joiner = await account('扫码人');
-    expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId }, joiner)).toEqual({ code: 1, msg: '已加入群聊', data: null });
+    const fields = { group_id: groupId, code: await code() };
+    expect(await call('/api/Chat_Group/addQrCode', fields, joiner)).toEqual({ code: 1, msg: '已加入群聊', data: null });
     expect(isMember(sb.app.db, groupId, joiner.id)).toBe(true);
-    expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId }, joiner)).toMatchObject({ code: 0, msg: '你已在该群中' });
+    expect(await call('/api/Chat_Group/addQrCode', fields, joiner)).toMatchObject({ code: 0, msg: '你已在该群中' });
   });
 
   it('refuses a member', async () => {
     const member = await account('群成员');
     addGroupMember(sb.app.db, groupId, member.id, ROLE_MEMBER, 0);
-    expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId }, member)).toMatchObject({ code: 0, msg: '你已在该群中' });
+    expect(await call('/api/Chat_Group/addQrCode', { group_id: groupId, code: await code() }, member)).toMatchObject({ code: 0, msg: '你已在该群中' });
   });
 });
 

@@ -205,6 +205,34 @@ describe.skipIf(!hasFfmpeg)('short videos', () => {
     expect((await sb.call('/api/shortvideo/addComment', { id: video!.id, content: '' }, { token: tk[B] })).msg).toBe('评论内容不能为空');
   });
 
+  it('hides videos and comments between people who blocked each other, in both directions, as moments do', async () => {
+    const idOf = async (who: string) => ((await sb.call('/api/user/get_user_info', {}, { token: tk[who] })).data as { id: number }).id;
+    const [b, c] = [await idOf(B), await idOf(C)];
+    const [ofA] = (await list({}, A)).filter((v) => v.user_id !== b && v.user_id !== c);
+    const ofB = (await list({}, A)).find((v) => v.user_id === b)!;
+    expect((await sb.call('/api/shortvideo/addComment', { id: ofA!.id, content: '来自周明远' }, { token: tk[B] })).code).toBe(1);
+    expect((await sb.call('/api/User/addBlacklist', { user_id: b }, { token: tk[C] })).code).toBe(1);
+    try {
+      for (const [viewer, hidden] of [[C, b], [B, c]] as const) {
+        expect((await list({}, viewer)).filter((v) => v.user_id === hidden)).toEqual([]);
+        const theirs = await sb.call('/api/shortvideo/getUserVideos', { id: hidden, page: 1, pagenum: 50 }, { token: tk[viewer] });
+        expect((theirs.data as Page).data).toEqual([]);
+      }
+      const comments = async (who: string) =>
+        (await sb.call('/api/shortvideo/getComments', { id: ofA!.id, pagenum: 50 }, { token: tk[who] })).data as { commentsnumber: number; data: { user_id: number }[] };
+      const [seenByA, seenByC] = [await comments(A), await comments(C)];
+      expect(seenByA.data.some((x) => x.user_id === b)).toBe(true);
+      expect(seenByC.data.some((x) => x.user_id === b)).toBe(false);
+      expect(seenByC.commentsnumber).toBe(seenByC.data.length);
+      for (const op of ['addComment', 'getComments', 'videosLikeoperation']) {
+        const res = await sb.call(`/api/shortvideo/${op}`, { id: ofB.id, content: '看不到' }, { token: tk[C] });
+        expect([op, res.code, res.msg]).toEqual([op, 0, '视频不存在或已删除']);
+      }
+    } finally {
+      sb.app.db.prepare('DELETE FROM blacklist').run();
+    }
+  });
+
   it('serves the second feed list without a login and without per-user fields', async () => {
     const res = await sb.call(VIDEO_LIST_SERVICE_PATH, { info: 'get_video' });
     expect(res.code).toBe(1);

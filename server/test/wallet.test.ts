@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createUser, findUserByMobile } from '../src/account/users.ts';
-import { makeFriends } from '../src/chat/friends.ts';
+import { block, makeFriends } from '../src/chat/friends.ts';
 import { addGroupMember, createGroup } from '../src/chat/groups.ts';
 import { sql } from '../src/db/index.ts';
 import { setSetting } from '../src/db/settings.ts';
@@ -10,6 +10,7 @@ import { isBankCard, isIdentityNumber } from '../src/wallet/accounts.ts';
 import { ledgerTotals } from '../src/wallet/cashier.ts';
 import { parseCents } from '../src/money.ts';
 import { refundExpiredPackets, splitShares } from '../src/wallet/redPackets.ts';
+import { walletUpkeep } from '../src/wallet/upkeep.ts';
 import { FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 
 const HOUR = 3_600_000;
@@ -123,6 +124,20 @@ describe('spending', () => {
     expect(sql(sb.app.db, 'SELECT COUNT(*) AS n FROM red_packets WHERE sender_id = ?').get(a.id)).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['the payee blocked the payer', 'payee'],
+    ['the payer blocked the payee', 'payer'],
+  ])('refuses a transfer when %s, and moves nothing', async (_, blocker) => {
+    const a = await user(10_000);
+    const b = await user();
+    makeFriends(sb.app.db, a.id, b.id, 0);
+    if (blocker === 'payee') block(sb.app.db, b.id, a.id, 0);
+    else block(sb.app.db, a.id, b.id, 0);
+    const rows = ledgerRows();
+    expect(await pay(a, b, '1')).toEqual({ code: 0, msg: '无法向对方转账', data: null });
+    expect([balance(a), balance(b), ledgerRows()]).toEqual([10_000, 0, rows]);
+  });
+
   it('needs a fresh, unused grant of the payer', async () => {
     const a = await user(10_000);
     const b = await user();
@@ -162,6 +177,47 @@ describe('spending', () => {
     const [r1, r2] = await Promise.all([call(a, '/api/User/payment', fields), call(a, '/api/User/payment', fields)]);
     expect(r1).toEqual(r2);
     expect([balance(a), balance(b)]).toEqual([9_900, 100]);
+  });
+
+  it('a repeated request id that asks for something else is refused and moves nothing', async () => {
+    const a = await user(10_000);
+    const [b, c] = [await user(), await user()];
+    makeFriends(sb.app.db, a.id, b.id, 0);
+    const id = reqId();
+    const first = await call(a, '/api/User/payment', { to_user_id: b.id, price: '5', pay_token: await grant(a), request_id: id });
+    expect(first.code).toBe(1);
+    for (const other of [
+      { to_user_id: b.id, price: '50' },
+      { to_user_id: c.id, price: '5' },
+    ]) {
+      expect(await call(a, '/api/User/payment', { ...other, pay_token: await grant(a), request_id: id })).toMatchObject({ code: 0, msg: '请求重复' });
+    }
+    const packet = reqId();
+    const make = async (fields: Record<string, string | number>) =>
+      call(a, '/api/Chat_Packect/createRedPacket', { amount: '2', type: 2, total_num: 1, to_id: b.id, pay_token: await grant(a), request_id: packet, ...fields });
+    expect((await make({})).code).toBe(1);
+    expect(await make({ name: '另一个祝福' })).toMatchObject({ code: 0, msg: '请求重复' });
+    expect(await make({ amount: '3' })).toMatchObject({ code: 0, msg: '请求重复' });
+    expect([balance(a), balance(b), balance(c)]).toEqual([10_000 - 500 - 200, 500, 0]);
+  });
+
+  it('request ids and grants are kept for a day, then cleared', async () => {
+    const a = await user(10_000);
+    const b = await user();
+    const spendRecords = () => sql(sb.app.db, 'SELECT COUNT(*) AS n FROM spend_requests WHERE user_id = ?').get(a.id);
+    const grants = () => sql(sb.app.db, 'SELECT COUNT(*) AS n FROM spend_grants WHERE user_id = ?').get(a.id);
+    const old = reqId();
+    await call(a, '/api/User/payment', { to_user_id: b.id, price: '1', pay_token: await grant(a), request_id: old });
+    clock.advance(20 * HOUR);
+    const recent = reqId();
+    await call(a, '/api/User/payment', { to_user_id: b.id, price: '1', pay_token: await grant(a), request_id: recent });
+    await grant(a);
+    clock.advance(5 * HOUR);
+    walletUpkeep(sb.app);
+    expect([spendRecords(), grants()]).toEqual([{ n: 1 }, { n: 0 }]);
+    // The request of 5 hours ago is still a repeat.
+    expect(await call(a, '/api/User/payment', { to_user_id: b.id, price: '1', request_id: recent })).toMatchObject({ code: 1 });
+    expect(balance(a)).toBe(9_800);
   });
 
   it('spend() for other domains: the purchase is written with the debit, once per request id', async () => {
@@ -217,6 +273,10 @@ describe('red packets', () => {
     expect(await call(a, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 2 });
     expect(await call(b, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 1, data: { money: '2.00' } });
     expect(await call(b, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 2 });
+    // The record tells each viewer their own share.
+    for (const [who, mine] of [[b, '2.00'], [a, '']] as const) {
+      expect(await call(who, '/api/Chat_Packect/getPackectLog', { id: redId })).toMatchObject({ code: 1, data: { data: { mine } } });
+    }
   });
 
   it('unclaimed shares are refunded once after the expiry setting', async () => {
@@ -233,6 +293,23 @@ describe('red packets', () => {
     clock.advance(2 * HOUR);
     expect(await call(m2, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 2, msg: '红包已过期' });
     refundExpiredPackets(sb.app.db, clock.now());
+    expect(balance(sender) + balance(m1)).toBe(10_000);
+    expect(balance(m2)).toBe(0);
+    expect(ledgerTotals(sb.app.db).ok).toBe(true);
+  });
+
+  it('a take after the refund creates no money, even with the clock stepped back', async () => {
+    setSetting(sb.app.db, 'red_packet_expiry_hours', '24');
+    const sender = await user(10_000);
+    const [m1, m2] = [await user(), await user()];
+    const gid = group(sender, [m1, m2]);
+    const made = await call(sender, '/api/Chat_Packect/createRedPacket', { amount: '20', type: 1, total_num: 2, to_id: gid, pay_token: await grant(sender), request_id: reqId() });
+    const redId = (made.data as { red_id: number }).red_id;
+    await call(m1, '/api/Chat_Packect/getPackect', { id: redId });
+    clock.advance(25 * HOUR);
+    refundExpiredPackets(sb.app.db, clock.now());
+    clock.advance(-25 * HOUR);
+    expect(await call(m2, '/api/Chat_Packect/getPackect', { id: redId })).toMatchObject({ code: 2, msg: '红包已过期' });
     expect(balance(sender) + balance(m1)).toBe(10_000);
     expect(balance(m2)).toBe(0);
     expect(ledgerTotals(sb.app.db).ok).toBe(true);
@@ -308,6 +385,48 @@ describe('recharge and withdrawal', () => {
       [2, 1, ''],
     ]);
     expect(ledgerTotals(sb.app.db).ok).toBe(true);
+  });
+
+  it('stand-ins refuse what a page of another site sends, and answer the sandbox pages', async () => {
+    const a = await user();
+    const order = await call(a, '/api/Order/addPayOrder', { type: 1, price: '20' });
+    const sn = (order.data as { order_sn: string }).order_sn;
+    const own = new URL(sb.base).origin;
+    const post = (path: string, headers: Record<string, string>, body: Record<string, string>) =>
+      fetch(sb.base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(body) });
+    const crossSite: Record<string, string>[] = [
+      { origin: 'http://evil.example' },
+      { origin: 'http://127.0.0.1:1' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: own },
+    ];
+    for (const headers of crossSite) {
+      expect(await (await post('/api/Order/payController', headers, { order_sn: sn, result: 'paid' })).json()).toMatchObject({ code: 0, msg: '拒绝来自其他网站的请求' });
+      expect(await (await post('/dev/weixin/openid', headers, {})).json()).toMatchObject({ code: 0, msg: '拒绝来自其他网站的请求' });
+      expect((await post('/dev/shop/ship', headers, { id: '1' })).status).toBe(403);
+      expect((await post('/dev/sms', headers, { mobile: '13800000001' })).status).toBe(403);
+    }
+    expect(balance(a)).toBe(0);
+    // Behind the app's development proxy the page's origin is the proxy's; the browser still says same-origin.
+    expect(await (await post('/dev/weixin/openid', { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-origin' }, {})).json()).toMatchObject({ code: 1 });
+    const paid = await post('/api/Order/payController', { origin: own }, { order_sn: sn, result: 'paid' });
+    expect(await paid.json()).toMatchObject({ code: 1, data: { status: 1 } });
+    expect(balance(a)).toBe(2000);
+  });
+
+  it('only the pages of the payment sheet may be framed, and only by the app', async () => {
+    const headers = async (path: string) => {
+      const res = await fetch(sb.base + path, { headers: { 'sec-fetch-site': 'same-origin' } });
+      expect(res.status).toBe(200);
+      return { frame: res.headers.get('x-frame-options'), ancestors: /frame-ancestors [^;]+/.exec(res.headers.get('content-security-policy') ?? '')?.[0] };
+    };
+    for (const path of ['/dev/pay?order_sn=x', '/dev/weixin/login', '/dev/weixin/transfer?package=x']) {
+      expect(await headers(path)).toEqual({ frame: null, ancestors: "frame-ancestors 'self'" });
+    }
+    for (const path of ['/dev/review', '/dev/shop', '/']) {
+      expect(await headers(path)).toEqual({ frame: 'DENY', ancestors: "frame-ancestors 'none'" });
+    }
   });
 
   it('stand-ins refuse in production', async () => {

@@ -56,6 +56,16 @@ export interface ChatMessage extends Frame {
   msg_type?: string;
   /** Client message id, given when the message is first sent; the server confirms it. */
   cmid?: string;
+  /** The message this one replies to: its id and the excerpt drawn above the bubble. */
+  quote_id?: Id;
+  quote?: { id: Id; text: string; recalled?: number };
+  /** Group: the members mentioned, as the server resolved them; `at_all` when everyone is. */
+  at_uids?: Id[];
+  at_all?: number | boolean;
+  /** The sender took the message back. */
+  recalled?: number;
+  /** Local copy only: the recalled text, for "重新编辑" while the screen is open. */
+  recalledText?: string;
   // Local copy only, set after the message was handed over and never sent:
   isSend?: boolean;
   /** The server refused the message: its reason, shown on the bubble. */

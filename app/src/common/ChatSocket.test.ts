@@ -89,6 +89,17 @@ describe('connection', () => {
     if (event !== 'onMessage') expect(t.http.requests.length).toBe(before);
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a muted conversation’s message comes in silently', {}, 0],
+    ['unless it mentions the user', { at_uids: [7] }, 1],
+  ])('%s', async (_, extra, sounds) => {
+    const t = await online([{ ...user(3), muted: 1 }]);
+    t.conn.receive(say(3, extra));
+    await flush(20);
+    expect(t.record.players).toHaveLength(sounds);
+    expect(t.world.sessions.list[0]!.num).toBe(1);
+  });
+
   it('plays the sound once per frame, each on its own player, in a burst', async () => {
     const t = await online([user(3)]);
     const kinds = ['say', 'addfriend', 'system'];

@@ -152,7 +152,8 @@ export class ChatSocket implements ChatSocketLike {
         this.socket?.send(PONG);
         break;
       case 'say':
-        this.playSound();
+        // 消息免打扰: a muted conversation's messages come in silently, unless they mention the user.
+        if (!this.world.sessions.isQuiet(f, this.user.id)) this.playSound();
         void this.updateSessionList(f);
         this.world.events.emit('onMessage', f);
         break;
@@ -168,7 +169,13 @@ export class ChatSocket implements ChatSocketLike {
         this.outbox.ack(f.cmid);
         if (Number(f.code) === 0 && typeof f.cmid === 'string' && f.cmid) {
           this.world.events.emit('onSendRefused', { cmid: f.cmid, msg: typeof f.msg === 'string' ? f.msg : '' });
+        } else if (typeof f.cmid === 'string' && f.cmid && f.messageId !== undefined && f.messageId !== null && f.messageId !== '') {
+          this.world.events.emit('onSendConfirmed', { cmid: f.cmid, messageId: String(f.messageId) });
         }
+        break;
+      case 'recall':
+        this.world.sessions.applyRecall(f, this.user.id);
+        this.world.events.emit('onRecall', f);
         break;
       case 'kickout':
         this.world.account.logout();

@@ -19,6 +19,15 @@ export interface SessionItem {
   end_msg?: string;
   end_msg_type?: string;
   updatetime?: string;
+  /** The last message's record id. */
+  msg_id?: Id;
+  /** The last message was recalled: the row shows the grey line. */
+  end_recalled?: number;
+  /** The user's own settings: kept on top; shown with a dot and left out of the tab's total. */
+  pinned?: number;
+  muted?: number;
+  /** An unread message mentions the user ("[有人@我]"). */
+  mention?: number;
   [field: string]: unknown;
 }
 

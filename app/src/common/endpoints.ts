@@ -23,6 +23,7 @@ export const ENDPOINT_PATHS = {
   addAnnouncement: '/api/Chat_Group/addAnnouncement',
   administration: '/api/Chat_Group/administration',
   addQrCode: '/api/Chat_Group/addQrCode',
+  groupQrCode: '/api/Chat_Group/groupQrCode',
   shopKefu: '/api/User/shopKefu',
   getPackectLog: '/api/Chat_Packect/getPackectLog',
   addPayOrder: '/api/Order/addPayOrder',
@@ -106,6 +107,11 @@ export const ENDPOINT_PATHS = {
   Circle_get_comment: '/api/Circle/get_comment',
   Circle_add_comment: '/api/Circle/add_comment',
   deleteCircle: '/api/Circle/deleteCircle',
+  // Beyond the basic chat: recall, search, and one's own settings of a conversation.
+  chatrecall: '/api/chat/recall',
+  chatsearch: '/api/chat/search',
+  chatgetSessionSettings: '/api/chat/getSessionSettings',
+  chatsetSessionSettings: '/api/chat/setSessionSettings',
 } as const;
 
 export type EndpointKey = keyof typeof ENDPOINT_PATHS;

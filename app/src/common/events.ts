@@ -8,6 +8,10 @@ export interface AppEvents {
   onMessage: Frame;
   /** The server refused a message the user sent ("sendCallback" with code 0): its `cmid` and the reason. */
   onSendRefused: { cmid: string; msg: string };
+  /** The server stored a message the user sent: its `cmid` and its record id. */
+  onSendConfirmed: { cmid: string; messageId: string };
+  /** A message was recalled by its sender (the "recall" frame). */
+  onRecall: Frame;
   /** The session list changed (its owner announces the new list). */
   onUpdateSessionList: SessionItem[];
   /** The unread sum behind the home tab's badge. */

@@ -15,7 +15,7 @@ export const SCAN_KINDS = ['addFriend', 'skm', 'fkm', 'addGroup'] as const;
 export type ScanKind = (typeof SCAN_KINDS)[number];
 
 export type ScanAction =
-  /** `code`: a payment code's third field, the payer's short-lived token. */
+  /** `code`: the third field: a payment code's short-lived token, a group code's invitation. */
   | { kind: ScanKind; id: string; code?: string }
   /** Any other text: opened when it is a web address, otherwise only shown. */
   | { kind: 'other'; text: string };
@@ -24,7 +24,7 @@ export type ScanAction =
 export function readScanPayload(text: string): ScanAction {
   const fields = text.split(',');
   const kind = SCAN_KINDS.find((k) => k === fields[0]);
-  if (kind && fields.length >= 2) return kind === 'fkm' && fields[2] ? { kind, id: fields[1]!, code: fields[2] } : { kind, id: fields[1]! };
+  if (kind && fields.length >= 2) return (kind === 'fkm' || kind === 'addGroup') && fields[2] ? { kind, id: fields[1]!, code: fields[2] } : { kind, id: fields[1]! };
   return { kind: 'other', text };
 }
 
@@ -44,9 +44,13 @@ async function request(ctx: ScanContext, address: string, fields: Record<string,
   if (await callApi(ctx, address, fields)) ctx.$tools.showToast('提交成功');
 }
 
-/** A group's code: the scanner is a member at once; the reply says so and the group joins the session list. */
-async function joinGroup(ctx: ScanContext, groupId: string) {
-  const res = await callApi(ctx, ctx.$paths.addQrCode, { group_id: groupId });
+/**
+ * A group's code: with a live invitation the scanner is a member at once; the
+ * reply says so and the group joins the session list. An old or lapsed code is
+ * refused by the server, whose reason is shown.
+ */
+async function joinGroup(ctx: ScanContext, groupId: string, invitation: string) {
+  const res = await callApi(ctx, ctx.$paths.addQrCode, { group_id: groupId, code: invitation });
   if (!res) return;
   ctx.$tools.showToast(replyMsg(res) || JOINED_GROUP);
   void ctx.$store.getSessionList();
@@ -83,7 +87,7 @@ export async function dispatchScan(ctx: ScanContext, text: string): Promise<void
       // The token goes on to `collection`: it is the payer's consent for this one payment.
       return nav.navigateTo(routeUrl('pages2/shoufukuanshuruye/shoufukuanshuruye', { type: 0, id: action.id, code: action.code ?? '' }));
     case 'addGroup':
-      return joinGroup(ctx, action.id);
+      return joinGroup(ctx, action.id, action.code ?? '');
     case 'other': {
       const address = webAddressOf(action.text);
       if (address) native.browser.openURL(address);

@@ -51,3 +51,13 @@ describe('the time at the right of a row', () => {
     expect(sessionTimeText(null, now)).toBe('');
   });
 });
+
+describe('a recalled last message', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the user’s own', { type: 1, end_uid: 7 }, '你撤回了一条消息'],
+    ['the friend’s', { type: 1, end_uid: 3, source: { id: 3, nickname: '周明远', avatar: '' } }, '周明远撤回了一条消息'],
+    ['a group member’s', { type: 2, end_uid: 4, end_nickname: '陈一诺', source: { id: 20, nickname: '群', avatar: '' } }, '陈一诺撤回了一条消息'],
+  ])('%s reads as its grey line', (_, extra, line) => {
+    expect(sessionPreview({ id: 1, num: 0, end_recalled: 1, end_msg: '', ...extra } as never, 7)).toBe(line);
+  });
+});

@@ -65,8 +65,13 @@ export function sessionTimeText(at: number | null, now: number): string {
   return `${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
 }
 
-/** In a group, who wrote the last message goes before it ("周明远: 收到"). */
+/** In a group, who wrote the last message goes before it ("周明远: 收到"); a recalled one reads as its grey line. */
 export function sessionPreview(entry: SessionItem, myId: unknown): string {
+  if (Number(entry.end_recalled) === 1) {
+    if (String(entry.end_uid ?? '') === String(myId ?? '')) return '你撤回了一条消息';
+    const name = Number(entry.type) === 2 ? textOf(entry.end_nickname) : textOf(entry.source?.nickname);
+    return `${name || '对方'}撤回了一条消息`;
+  }
   const text = previewText(entry.end_msg_type, entry.end_msg);
   const sender = textOf(entry.end_nickname);
   if (Number(entry.type) !== 2 || !text || !sender || String(entry.end_uid ?? '') === String(myId ?? '')) return text;

@@ -28,7 +28,22 @@ export function kindOf(entry: Pick<SessionItem, 'type'>): SessionKind | null {
 /** The entry of the conversation with this kind and id. */
 export const isConversation = (entry: SessionItem, id: Id, kind: SessionKind) => kindOf(entry) === kind && sameId(entry.id, id);
 
-const unreadOf = (list: readonly SessionItem[]) => list.reduce((n, e) => n + (Number(e?.num) || 0), 0);
+/** A muted conversation shows a dot instead of its count and adds nothing to the tab's total. */
+export const isMuted = (entry: Pick<SessionItem, 'muted'>) => Number(entry?.muted) === 1;
+export const isPinned = (entry: Pick<SessionItem, 'pinned'>) => Number(entry?.pinned) === 1;
+
+const unreadOf = (list: readonly SessionItem[]) => list.reduce((n, e) => n + (isMuted(e) ? 0 : Number(e?.num) || 0), 0);
+
+/** Whether a frame mentions the user: by id, or everyone. */
+const mentionsUser = (frame: Frame, myId: Id | undefined) =>
+  !!frame.at_all || (Array.isArray(frame.at_uids) && frame.at_uids.some((id: unknown) => sameId(id, myId)));
+
+/** The list with `entry` put first among its kind: pinned ones stay above the rest. */
+function toFront(list: readonly SessionItem[], entry: SessionItem): SessionItem[] {
+  const at = isPinned(entry) ? 0 : list.findIndex((e) => !isPinned(e));
+  const i = at < 0 ? list.length : at;
+  return [...list.slice(0, i), entry, ...list.slice(i)];
+}
 
 export interface BadgeSink {
   setTabBarBadge(index: number, text: string): void;
@@ -121,10 +136,21 @@ export class SessionService {
       updatetime: timestampToTimenw(now),
       createtime: now,
       num: (Number(entry.num) || 0) + 1,
+      ...(frame.messageId !== undefined ? { msg_id: frame.messageId } : {}),
+      end_recalled: 0,
+      ...(mentionsUser(frame, myId) ? { mention: 1 } : {}),
     };
-    this.state.list = [updated, ...current.slice(0, index), ...current.slice(index + 1)];
+    this.state.list = toFront([...current.slice(0, index), ...current.slice(index + 1)], updated);
     this.announce();
     return 'counted';
+  }
+
+  /** Whether a "say" frame belongs to a muted conversation and does not mention the user: it makes no sound. */
+  isQuiet(frame: Frame, myId: Id | undefined): boolean {
+    if (!frame || typeof frame !== 'object' || mentionsUser(frame, myId)) return false;
+    const id = frame.chat_type === 'group' ? frame.to_uid : frame.chat_type === 'user' ? (frame.source?.id ?? frame.uid) : undefined;
+    const entry = id === undefined ? undefined : this.find(id as Id, frame.chat_type === 'group' ? 2 : 1);
+    return !!entry && isMuted(entry);
   }
 
   /** The conversation was read: its unread count becomes 0. Answers whether it was in the list. */
@@ -132,9 +158,36 @@ export class SessionService {
     const current = this.state.list;
     const index = current.findIndex((e) => isConversation(e, id, kind));
     if (index < 0) return false;
-    this.state.list = current.map((e, i) => (i === index ? { ...e, num: 0 } : e));
+    this.state.list = current.map((e, i) => (i === index ? { ...e, num: 0, mention: 0 } : e));
     this.announce();
     return true;
+  }
+
+  /** A "recall" frame: when the recalled message is a conversation's last, its row shows the grey line instead. */
+  applyRecall(frame: Frame, myId: Id | undefined): boolean {
+    if (!frame || typeof frame !== 'object') return false;
+    const kind: SessionKind | null = frame.chat_type === 'user' ? 1 : frame.chat_type === 'group' ? 2 : null;
+    if (!kind) return false;
+    const peer = kind === 2 ? frame.to_uid : sameId(frame.uid, myId) ? frame.to_uid : frame.uid;
+    const index = this.state.list.findIndex((e) => isConversation(e, peer, kind) && sameId(e.msg_id, frame.messageId));
+    if (index < 0) return false;
+    this.state.list = this.state.list.map((e, i) => (i === index ? { ...e, end_recalled: 1, end_msg: '', end_uid: frame.uid } : e));
+    this.announce();
+    return true;
+  }
+
+  /** The user's own settings of a conversation changed (mute, pin): its row follows, a pinned one goes on top. */
+  applySettings(id: Id, kind: SessionKind, settings: { pinned?: unknown; muted?: unknown }): void {
+    const current = this.state.list;
+    const index = current.findIndex((e) => isConversation(e, id, kind));
+    if (index < 0) return;
+    const entry: SessionItem = { ...current[index]!, pinned: Number(settings.pinned) === 1 ? 1 : 0, muted: Number(settings.muted) === 1 ? 1 : 0 };
+    const rest = [...current.slice(0, index), ...current.slice(index + 1)];
+    // Unpinned, it goes back among the others by the time of its last message.
+    const after = isPinned(entry) ? 0 : rest.findIndex((e) => !isPinned(e) && (Number(e['createtime']) || 0) <= (Number(entry['createtime']) || 0));
+    const at = after < 0 ? rest.length : after;
+    this.state.list = [...rest.slice(0, at), entry, ...rest.slice(at)];
+    this.announce();
   }
 
   /** Log-out: nothing is left, and the badge goes (clearing the cache leaves the drawn badge as it was). */

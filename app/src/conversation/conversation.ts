@@ -17,6 +17,28 @@ import { firstDelivery, markRefused, scrollBottomSoon, showSent, toggleMorePanel
 import { locate, pickPicture, uploadedAddress } from './media';
 import { choosePressItem, closePressMenu, openPressMenu, type PressPoint, type ReportType } from './pressMenu';
 import { withEmoji } from './emoji';
+import {
+  chooseMention,
+  focusMessage,
+  forwardRefused,
+  keepMentionsWhole,
+  markRecalled,
+  matchingTargets,
+  mentionFields,
+  messengerActions,
+  openForward,
+  openMentionPicker,
+  recall,
+  recallIsHere,
+  reedit,
+  sendForward,
+  startQuote,
+  togglePick,
+  typedAt,
+  type MessengerAction,
+} from './messenger';
+import { sideOf } from './messageRow';
+import type { ForwardTarget } from './state';
 import { endRecording, listenRecorder, startRecording } from './recording';
 import { conversationState, usable, type ConversationKind, type ConversationState } from './state';
 import { runCardClock, seeCards, sendWaitingShare, startCards } from '../shop/groupBuyCards';
@@ -75,6 +97,8 @@ export interface ConversationOptions {
   onAvatar(page: ConversationPage, row: MessageRowView): void;
   /** A tap on a card (red packet, transfer). */
   onCard?(page: ConversationPage, row: MessageRowView, msg: ChatMessage): void;
+  /** What an opened red packet's card says (the money side knows). */
+  packetMark?(page: ConversationPage, packetId: string): string;
   /** The title-bar button. */
   onTitleButton(page: ConversationPage): void;
   /** What the kind adds to the screen's lifecycle; each runs after the shared part. */
@@ -94,10 +118,21 @@ export function defineConversation(opts: ConversationOptions) {
     data: () => conversationState(),
     computed: {
       rowOptions(): RowOptions {
-        return { myId: myProfile(this.ctx).id, chat: opts.kind === 1 ? 'user' : 'group', peerName: this.data.nickname, imgUrl: this.ctx.$paths.IMG_URL };
+        const packetMark = opts.packetMark && ((id: string) => opts.packetMark!(this, id));
+        return {
+          myId: myProfile(this.ctx).id,
+          chat: opts.kind === 1 ? 'user' : 'group',
+          peerName: this.data.nickname,
+          imgUrl: this.ctx.$paths.IMG_URL,
+          ...(packetMark ? { packetMark } : {}),
+        };
       },
       more(): readonly MoreEntry[] {
         return opts.more(this);
+      },
+      /** The forward picker's conversations that hold the typed words. */
+      forwardTargets(): ForwardTarget[] {
+        return matchingTargets(this.data.forward.targets, this.data.forward.keyword);
       },
       /** The green "发送" button while the field holds text. */
       showSend(): boolean {
@@ -118,12 +153,24 @@ export function defineConversation(opts: ConversationOptions) {
       // One listener for the screen's whole life: messages that come while
       // another screen is in front are shown when the user comes back.
       this.own(ctx.events.on('onMessage', (record) => this.onMessage(record as ChatMessage)));
-      this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void markRefused(this.data, cmid, msg)));
+      this.own(ctx.events.on('onSendRefused', ({ cmid, msg }) => void (markRefused(this.data, cmid, msg) || forwardRefused(this, cmid, msg))));
+      this.own(ctx.events.on('onSendConfirmed', ({ cmid, messageId }) => this.confirmed(cmid, messageId)));
+      this.own(
+        ctx.events.on('onRecall', (frame) => {
+          const myId = myProfile(ctx).id;
+          if (recallIsHere(frame, opts.kind, data.sessionId, myId)) markRecalled(data, frame.messageId, myId);
+        }),
+      );
       // Group-buy cards follow their group buys.
       startCards(this);
       if (opts.readOn === 'hide') void this.clearHistory();
-      // A card shared from a group buy's screen is sent from here once the newest page is shown, so that page cannot hold it too.
-      void this.getChatMsgHistory(1).then(() => sendWaitingShare(this, opts.kind === 1 ? 'user' : 'group', data.sessionId));
+      // Opened at one message (a search hit): the newest page, then back to it. A card shared from a
+      // group buy's screen is sent once the newest page is shown, so that page cannot hold it too.
+      const at = usable(query.msg) ? String(query.msg) : '';
+      void this.getChatMsgHistory(1).then(() => {
+        sendWaitingShare(this, opts.kind === 1 ? 'user' : 'group', data.sessionId);
+        if (at) return focusMessage(this, at, opts.kind);
+      });
       ctx.native.storage.set('websockClose', '111');
       ctx.app.globalData.hongbaotype = false;
       opts.onLoad?.(this, query);
@@ -185,17 +232,64 @@ export function defineConversation(opts: ConversationOptions) {
         return sent;
       },
       sendMsg(): void {
-        const text = this.data.msg;
-        if (!text || this.data.noPeer) return;
-        this.send(MSG_KIND.TEXT, text);
+        const { data } = this;
+        const text = data.msg;
+        if (!text || data.noPeer) return;
+        const quote = data.quote;
+        this.send(MSG_KIND.TEXT, text, {
+          ...(quote ? { quote_id: quote.id, quote: { id: quote.id, text: quote.text, recalled: 0 } } : {}),
+          ...(opts.kind === 2 ? mentionFields(text, data.mentions) : {}),
+        });
         opts.afterText?.(this, text);
-        this.data.msg = '';
+        data.msg = '';
+        data.quote = null;
+        data.mentions = [];
         this.keepDraft();
       },
       /** The text field changed: what it holds is this conversation's draft until it is sent. */
       typed(text: string): void {
-        this.data.msg = text;
+        const before = this.data.msg;
+        this.data.msg = opts.kind === 2 ? keepMentionsWhole(before, text, this.data.mentions) : text;
         this.keepDraft();
+        // In a group a typed "@" opens the member list.
+        if (opts.kind === 2 && typedAt(before, text)) void openMentionPicker(this);
+      },
+      chooseMention(member: { id: string; name: string }): void {
+        chooseMention(this.data, member);
+        this.keepDraft();
+      },
+      closeMentions(): void {
+        this.data.mentionPicker = { ...this.data.mentionPicker, show: false };
+      },
+      cancelQuote(): void {
+        this.data.quote = null;
+      },
+      /** A tap on a quote above a bubble: the original comes into view. */
+      async openQuote(id: string): Promise<void> {
+        if (!(await focusMessage(this, id, opts.kind))) this.ctx.$tools.showToast('原消息已不在聊天记录中');
+      },
+      reedit(msg: ChatMessage): void {
+        if (reedit(this.data, msg) !== null) this.keepDraft();
+      },
+      /** The server stored a message sent from here: it now has the id recall and quotes name it by. */
+      confirmed(cmid: string, messageId: string): void {
+        const msg = this.data.msgList.find((m) => m.cmid === cmid);
+        if (!msg || usable(msg.messageId)) return;
+        msg.messageId = messageId;
+        this.data.local.delivered.add(messageId);
+      },
+      forwardPick(key: string): void {
+        togglePick(this.data, key);
+      },
+      forwardSearch(keyword: string): void {
+        this.data.forward.keyword = keyword;
+      },
+      forwardSend(): void {
+        sendForward(this, opts.kind);
+        this.scrollBottom();
+      },
+      forwardClose(): void {
+        this.data.forward = { ...this.data.forward, show: false, msg: null, picked: [] };
       },
       keepDraft(): void {
         const { ctx, data } = this;
@@ -251,9 +345,16 @@ export function defineConversation(opts: ConversationOptions) {
         this.ctx.native.preview.previewImage({ urls: [url], current: url });
       },
       taptext(point: PressPoint, msg: ChatMessage, items: PressItem[]): void {
-        openPressMenu(this.ctx, this.data, point, msg, items);
+        const mine = sideOf(msg, myProfile(this.ctx).id) === 'right';
+        const extra = messengerActions(msg, mine, this.ctx.native.timers.now()).map((a) => MESSENGER_ITEMS[a]);
+        const all = [...items, ...extra];
+        if (all.length) openPressMenu(this.ctx, this.data, point, msg, all);
       },
       tapPopup(item: PressItem): void | Promise<void> {
+        const msg = this.data.zancunxiaoxi;
+        if (msg && item.type === 4) return recall(this, msg);
+        if (msg && item.type === 5) return startQuote(this, msg);
+        if (msg && item.type === 6) return openForward(this, msg);
         return choosePressItem(this.ctx, this.data, item, opts.reportType);
       },
       onPageScroll(): void {
@@ -281,6 +382,12 @@ export function defineConversation(opts: ConversationOptions) {
     },
   });
 }
+
+const MESSENGER_ITEMS: Record<MessengerAction, PressItem> = {
+  quote: { title: '引用', type: 5 },
+  forward: { title: '转发', type: 6 },
+  recall: { title: '撤回', type: 4 },
+};
 
 export const NOT_OPEN_YET = '暂未开通';
 

@@ -8,7 +8,12 @@ import { sameId, type Id } from '../common/chatTypes';
 import { callRecordLine } from './callRecord';
 
 export type RowSide = 'left' | 'right' | 'center';
-export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'call' | 'groupBuy' | 'unknown';
+export type RowKind = 'text' | 'voice' | 'picture' | 'transfer' | 'redPacket' | 'opened' | 'call' | 'groupBuy' | 'recalled' | 'unknown';
+
+export const RECALLED_MINE = '你撤回了一条消息';
+export const RECALLED_QUOTE = '引用内容已撤回';
+/** The grey line in a recalled message's place: "你撤回了一条消息", or the sender's name before the same words. */
+export const recalledLine = (mine: boolean, name: string) => (mine ? RECALLED_MINE : `${name || '对方'}撤回了一条消息`);
 
 export const UNKNOWN_KIND_TEXT = '未知的消息类型';
 export const RED_PACKET_TEXT = '恭喜发财，大吉大利';
@@ -23,12 +28,20 @@ export interface RowOptions {
   peerName: string;
   /** The object host's address (IMG_URL), for avatars given as a path. */
   imgUrl: string;
+  /** What a red packet's card says once opened ("已领取", ...); "" while it can be taken. */
+  packetMark?: (packetId: string) => string;
 }
 
 export interface PressItem {
   title: string;
-  /** 1 report, 3 copy. */
-  type: 1 | 3;
+  /** 1 report, 3 copy, 4 recall, 5 quote, 6 forward. */
+  type: 1 | 3 | 4 | 5 | 6;
+}
+
+/** A piece of a text bubble; a mention of someone is drawn highlighted. */
+export interface TextPiece {
+  text: string;
+  mention?: boolean;
 }
 
 export interface MessageRowView {
@@ -45,7 +58,8 @@ export interface MessageRowView {
   text?: string;
   voice?: { src: string; duration: number };
   picture?: string;
-  card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red' };
+  /** `done`: a red packet that can no longer be taken, drawn paler. */
+  card?: { title: string; caption?: string; footer: string; tone: 'orange' | 'red'; done?: boolean };
   /** Red packet: its id. */
   packetId?: string;
   /** Call record: 0 video, 1 voice (its icon); the line is in `text`. */
@@ -56,6 +70,38 @@ export interface MessageRowView {
   pressItems?: PressItem[];
   /** The server refused this message of the user's: its reason. */
   failed?: string;
+  /** The quoted message's excerpt above the bubble, and its id; "引用内容已撤回" once it is recalled. */
+  quote?: { id: string; text: string };
+  /** A text with mentions, in pieces. */
+  pieces?: TextPiece[];
+  /** A recalled text of the user's can be put back in the field ("重新编辑"). */
+  reedit?: boolean;
+}
+
+/** Splits a text at its mentions ("@name" of a mentioned member, "@所有人"); null when it mentions no one. */
+export function mentionPieces(text: string, names: readonly string[]): TextPiece[] | null {
+  const marks = [...new Set(names.filter(Boolean).map((n) => '@' + n))].sort((a, b) => b.length - a.length);
+  if (!marks.length) return null;
+  const out: TextPiece[] = [];
+  let rest = text;
+  let found = false;
+  while (rest) {
+    let best = -1;
+    let mark = '';
+    for (const m of marks) {
+      const at = rest.indexOf(m);
+      if (at >= 0 && (best < 0 || at < best)) [best, mark] = [at, m];
+    }
+    if (best < 0) {
+      out.push({ text: rest });
+      break;
+    }
+    found = true;
+    if (best > 0) out.push({ text: rest.slice(0, best) });
+    out.push({ text: mark, mention: true });
+    rest = rest.slice(best + mark.length);
+  }
+  return found ? out : null;
 }
 
 /** Image form 4: a full address is kept, a path goes onto the object host. */
@@ -116,23 +162,45 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
     ...(failed ? { failed } : {}),
   } as const;
   const info = msg.info === undefined || msg.info === null ? '' : String(msg.info);
+  if (msg.recalled) {
+    const who = opts.chat === 'group' ? String(msg.source?.nickname ?? msg.form_user?.nickname ?? '').trim() : opts.peerName;
+    return { ...base, side: 'center', avatar: '', kind: 'recalled', text: recalledLine(mine, who), ...(mine && msg.recalledText ? { reedit: true } : {}) };
+  }
   const unknown: MessageRowView = { ...base, kind: 'unknown', text: UNKNOWN_KIND_TEXT };
   if (!known) return unknown;
+  const q = msg.quote && typeof msg.quote === 'object' && msg.quote.id !== undefined ? msg.quote : null;
+  const quoted = q ? { quote: { id: String(q.id), text: q.recalled ? RECALLED_QUOTE : String(q.text ?? '') } } : {};
   switch (kindCode) {
-    case MSG_KIND.TEXT:
-      return { ...base, kind: 'text', text: info, pressItems: mine ? [{ title: '复制', type: 3 }] : [{ title: '举报', type: 1 }, { title: '复制', type: 3 }] };
+    case MSG_KIND.TEXT: {
+      const names = [
+        ...(msg.at_all ? ['所有人'] : []),
+        ...(Array.isArray(msg.at_uids) && msg.at_uids.length ? mentionedNames(info) : []),
+      ];
+      const pieces = names.length ? mentionPieces(info, names) : null;
+      return {
+        ...base,
+        ...quoted,
+        kind: 'text',
+        text: info,
+        ...(pieces ? { pieces } : {}),
+        pressItems: mine ? [{ title: '复制', type: 3 }] : [{ title: '举报', type: 1 }, { title: '复制', type: 3 }],
+      };
+    }
     case MSG_KIND.VOICE: {
       const voice = parseVoiceInfo(info);
       // A voice record that cannot be read has nothing to play.
       if (!voice) return unknown;
-      return { ...base, kind: 'voice', voice: { src: voice.url, duration: voice.time } };
+      return { ...base, ...quoted, kind: 'voice', voice: { src: voice.url, duration: voice.time }, pressItems: [] };
     }
     case MSG_KIND.PICTURE:
-      return { ...base, kind: 'picture', picture: info };
+      return { ...base, kind: 'picture', picture: info, pressItems: [] };
     case MSG_KIND.TRANSFER:
       return { ...base, kind: 'transfer', card: { title: '￥' + info, caption: mine ? '你发起了一笔转账' : '无需收款,已存入余额。', footer: '转账', tone: 'orange' } };
-    case MSG_KIND.RED_PACKET:
-      return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone: opts.chat === 'user' ? 'orange' : 'red' } };
+    case MSG_KIND.RED_PACKET: {
+      const mark = opts.packetMark?.(info) ?? '';
+      const tone = opts.chat === 'user' ? 'orange' : 'red';
+      return { ...base, kind: 'redPacket', packetId: info, card: { title: RED_PACKET_TEXT, footer: '红包', tone, ...(mark ? { caption: mark, done: true } : {}) } };
+    }
     case MSG_KIND.GROUP_BUY:
       // A card of something else than a group buy's id has nothing to draw.
       return /^\d+$/.test(info) ? { ...base, kind: 'groupBuy', groupBuyId: info } : unknown;
@@ -151,6 +219,15 @@ export function messageRow(msg: ChatMessage, opts: RowOptions): MessageRowView {
     default:
       return unknown;
   }
+}
+
+/**
+ * The names a text mentions: each "@" followed by a name up to the next blank.
+ * The server said that the message mentions someone; which words are the
+ * mentions is read from the text, as it was typed with the member list.
+ */
+export function mentionedNames(text: string): string[] {
+  return [...text.matchAll(/@([^\s@]{1,30})/g)].map((m) => m[1]!);
 }
 
 // ---- voice bubble -------------------------------------------------------

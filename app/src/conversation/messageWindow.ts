@@ -73,3 +73,9 @@ export function reachDown(w: RowWindow): RowWindow {
 
 /** Back to the newest rows (the screen asked to show the newest message). */
 export const toNewest = (w: RowWindow): RowWindow => (w.below === 0 ? w : { ...w, size: INITIAL_ROWS, below: 0 });
+
+/** A window that draws the row at `index` with a few rows of context after it. */
+export function windowAround(w: RowWindow, list: readonly unknown[], index: number): RowWindow {
+  const below = Math.max(0, list.length - (index + 1 + STEP_ROWS / 2));
+  return { size: INITIAL_ROWS, below, length: list.length, first: list.length ? toRaw(list[0] as object) : undefined };
+}

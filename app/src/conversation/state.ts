@@ -21,6 +21,8 @@ export interface ConversationLocal {
   recordingMine: boolean;
   /** Stops the seconds count of the recording under way. */
   stopTick: Disposer | null;
+  /** Copies forwarded from here to other conversations, by cmid: where each went, so a refusal can say so. */
+  forwarded: Map<string, string>;
 }
 
 export interface ConversationState {
@@ -58,7 +60,28 @@ export interface ConversationState {
   zijiuserinfo: Record<string, any> | null;
   /** The group buys of the group-buy cards shown, and the clock of their countdowns. */
   groupBuyCards: GroupBuyCards;
+  /** The message being quoted by what is typed now ("引用"), drawn above the field. */
+  quote: { id: string; text: string } | null;
+  /** The row shown highlighted for a moment (a quote's original, a search hit), by key. */
+  highlight: string;
+  /** A request to the view to bring a row into view; `seq` grows by one each time. */
+  focus: { seq: number; key: string };
+  /** Group: the member list "@" opens, and whether "所有人" is offered. */
+  mentionPicker: { show: boolean; members: { id: string; name: string }[]; everyone: boolean };
+  /** Group: the members chosen with "@" for the text being typed ('all' for everyone). */
+  mentions: { id: string; name: string }[];
+  /** The forward picker: the message, the conversations offered and those ticked (by "kind:id"). */
+  forward: { show: boolean; msg: ChatMessage | null; keyword: string; targets: ForwardTarget[]; picked: string[] };
   local: ConversationLocal;
+}
+
+/** A conversation a message can be forwarded to. */
+export interface ForwardTarget {
+  key: string;
+  kind: ConversationKind;
+  id: string;
+  name: string;
+  avatar: string;
 }
 
 export function conversationState(): ConversationState {
@@ -85,7 +108,13 @@ export function conversationState(): ConversationState {
     duifanguserinfo: null,
     zijiuserinfo: null,
     groupBuyCards: groupBuyCards(),
-    local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null }),
+    quote: null,
+    highlight: '',
+    focus: { seq: 0, key: '' },
+    mentionPicker: { show: false, members: [], everyone: false },
+    mentions: [],
+    forward: { show: false, msg: null, keyword: '', targets: [], picked: [] },
+    local: markRaw({ delivered: new Set<string>(), loadingOlder: false, recordingMine: false, stopTick: null, forwarded: new Map<string, string>() }),
   };
 }
 

@@ -17,10 +17,19 @@ describe('scanning a group code', () => {
   it('joins at once, says so and reloads the session list', async () => {
     const { t } = await onlineWorld((t) => t.http.reply(PATH.join, ok(null, '已加入群聊')));
     const loads = t.http.sent(PATH.sessions).length;
-    await dispatchScan(t.ctx, 'addGroup,15');
+    await dispatchScan(t.ctx, 'addGroup,15,k3yK3y');
     await flush(20);
-    expect(t.http.sent(PATH.join)).toEqual([{ group_id: '15' }]);
+    expect(t.http.sent(PATH.join)).toEqual([{ group_id: '15', code: 'k3yK3y' }]);
     expect(t.control.lastToast()).toBe('已加入群聊');
     expect(t.http.sent(PATH.sessions)).toHaveLength(loads + 1);
+  });
+
+  it("shows the server's reason for a lapsed code, and the session list stays", async () => {
+    const { t } = await onlineWorld((t) => t.http.reply(PATH.join, { code: 0, msg: '群二维码已过期，请向群成员索取新的二维码', data: null }));
+    const loads = t.http.sent(PATH.sessions).length;
+    await dispatchScan(t.ctx, 'addGroup,15,old');
+    await flush(20);
+    expect(t.control.lastToast()).toBe('群二维码已过期，请向群成员索取新的二维码');
+    expect(t.http.sent(PATH.sessions)).toHaveLength(loads);
   });
 });

@@ -72,5 +72,16 @@ export function greetGroup(ctx: Pick<PageContext, '$store' | 'native'>, group: {
   composeGreeting(ctx, 'group', group, text);
 }
 
-/** The text of a group's QR code, which the scanner reads as "join this group". */
-export const groupCodeText = (groupId: unknown) => `addGroup,${textOf(groupId)}`;
+/**
+ * The group's code as the server drew it: "addGroup," + the group id + "," + the
+ * invitation, which lets a scanner in for a week. Anything else is no code of
+ * this group: the empty text.
+ */
+export function groupCodeOf(groupId: unknown, reply: unknown): { text: string; expiresAt: number } {
+  const r = (reply && typeof reply === 'object' ? reply : {}) as { text?: unknown; expires_at?: unknown };
+  const text = textOf(r.text);
+  const [kind, id, invitation] = text.split(',');
+  const expiresAt = Number(r.expires_at);
+  const valid = kind === 'addGroup' && id === textOf(groupId) && !!invitation;
+  return valid ? { text, expiresAt: Number.isFinite(expiresAt) ? expiresAt * 1000 : 0 } : { text: '', expiresAt: 0 };
+}

@@ -34,8 +34,10 @@ export interface NearbyUser {
   user_id: string;
   nickname: string;
   age: string;
-  /** As drawn: "0m", "999m", "1.23km". */
+  /** As drawn: "100米以内", "500米以内", "1公里以内", "3公里"; "未知" when the server sent none. */
   distanceText: string;
+  /** The person's picture as drawn (re-rooted on "/uploads"); empty when none, and a placeholder is drawn. */
+  avatarSrc: string;
 }
 
 /** Where the phone is taken to be until it reports a position (or when it may not). */
@@ -49,12 +51,18 @@ export const ME = '我';
 const records = (data: unknown): Record<string, unknown>[] =>
   Array.isArray(data) ? data.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)) : [];
 
-/** "0m" for nothing, metres below a kilometre, kilometres with two decimals from there. */
+/**
+ * A distance as a band: the server measures between coarse places, so only
+ * "100米以内", "500米以内", "1公里以内" and whole kilometres beyond are told;
+ * "未知" when the reply has no distance.
+ */
 export function distanceText(distance: unknown): string {
-  const m = Number(distance);
-  if (!Number.isFinite(m) || m <= 0) return '0m';
-  if (m < 1000) return `${Math.round(m)}m`;
-  return `${(m / 1000).toFixed(2)}km`;
+  const m = distance === null || distance === undefined || distance === '' ? NaN : Number(distance);
+  if (!Number.isFinite(m) || m < 0) return '未知';
+  if (m <= 100) return '100米以内';
+  if (m <= 500) return '500米以内';
+  if (m <= 1000) return '1公里以内';
+  return `${Math.ceil(m / 1000)}公里`;
 }
 
 /** A post without any name or picture of its author is kept (it counts) but not drawn. */
@@ -98,13 +106,17 @@ export function asPosts(ctx: Pick<PageContext, '$tools' | '$chulitupian'>, data:
   });
 }
 
-export function asNearby(data: unknown): NearbyUser[] {
-  return records(data).map((u) => ({
-    user_id: textOf(u.user_id),
-    nickname: textOf(u.nickname),
-    age: textOf(u.age),
-    distanceText: distanceText(u.distance),
-  }));
+export function asNearby(ctx: Pick<PageContext, '$tools'>, data: unknown): NearbyUser[] {
+  return records(data).map((u) => {
+    const avatar = textOf(u.avatar);
+    return {
+      user_id: textOf(u.user_id),
+      nickname: textOf(u.nickname),
+      age: textOf(u.age),
+      distanceText: distanceText(u.distance),
+      avatarSrc: avatar ? ctx.$tools.form2(avatar) : '',
+    };
+  });
 }
 
 /** Puts the just-sent comment first under the post with this id; a post without a list gets one. */

@@ -37,3 +37,6 @@ export interface WechatService {
 }
 
 export const WECHAT_CANCELLED: FailureRecord = { errMsg: 'fail cancel' };
+
+/** Whether a WeChat step ended because the user gave up (cancelled, or dismissed its sheet) rather than failed. */
+export const wasCancelled = (err: unknown): boolean => (err as FailureRecord | null)?.errMsg === WECHAT_CANCELLED.errMsg;

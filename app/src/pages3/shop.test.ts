@@ -281,11 +281,14 @@ describe('checkout', () => {
     page.data.colour = '红';
     await page.pay();
     await page.onPassword({ password: '123456' });
-    expect(t.record.toasts.at(-1)?.title).toBe('网络异常，订单未提交，请重试');
+    expect(t.record.toasts.at(-1)?.title).toBe('网络异常，请重试，同一订单不会重复扣款');
     expect([page.data.colour, t.world.nav.top().route]).toEqual(['红', 'pages3/tijiaodingdan/tijiaodingdan']);
+    // The retry reaches the server, which answers the order the first attempt placed.
+    t.http.reply(P.order, ok({ order_ids: [7], money: '19.90' }));
     await page.onPassword({ password: '123456' });
     const ids = t.http.sent(P.order).map((f) => f.request_id);
     expect(ids[0]).toBe(ids[1]);
+    expect(t.world.nav.top().route).toBe('pages3/zhifuchenggong/zhifuchenggong');
   });
 
   it('a refused order (the address was deleted meanwhile) shows the server\'s reason and stays', async () => {

@@ -403,6 +403,39 @@ describe('in a call', () => {
   });
 });
 
+describe('a call that ends while the camera/microphone prompt is open', () => {
+  it.each([
+    ['granted', false],
+    ['refused', true],
+  ])('stops whatever the prompt then gives (%s), and the next call captures afresh', async (_, refuse) => {
+    const { t, sv, ctx } = world();
+    const media = fakeMediaOf(t.platform);
+    const rtc = ctx.$RTC.module;
+    const errors: unknown[] = [];
+    rtc.setCallBack((e) => errors.push(e));
+    media.holdPrompt = true;
+    const codes: number[] = [];
+    const joining = rtc.joinChannel({ channelId: '123456789', uid: ME }, (r) => codes.push(r.code));
+    await flush();
+    rtc.destroyRtc();
+    media.refuse = refuse;
+    media.answerPrompt();
+    await joining;
+    await flush();
+    expect(media.captures.every((c) => c.dark)).toBe(true);
+    expect([codes, errors, sv.sent('join')]).toEqual([[1], [], []]);
+
+    media.holdPrompt = false;
+    media.refuse = false;
+    await rtc.joinChannel({ channelId: '223456789', uid: ME });
+    await flush();
+    const fresh = media.captures.at(-1)!;
+    expect([fresh.dark, media.captures.filter((c) => !c.dark)]).toEqual([false, [fresh]]);
+    expect(sv.sent('join').map((f) => f.channelId)).toEqual(['223456789']);
+    rtc.destroyRtc();
+  });
+});
+
 describe('network outage on the invitation page', () => {
   it('30 s without network ends the ringing call; the invitation is withdrawn once the login is back', async () => {
     const { t, sv, ctx } = world();

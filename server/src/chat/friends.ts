@@ -75,13 +75,22 @@ export const listFriendRequests = (db: Db, userId: number, limit: number): Frien
       ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
   ).all(userId, limit);
 
-/** The users `userId` has blocked, latest first; `id` is the blocked user's id. */
-export const listBlocked = (db: Db, userId: number): Person[] =>
-  sql<[number], Person>(
+/** Blacklist entries in one page. */
+export const BLACKLIST_PAGE = 20;
+
+/**
+ * A page of the users `userId` has blocked, latest first, after the entry of
+ * `afterId` (the last one shown; none: from the latest); `id` is the blocked
+ * user's id. Read along the user's index.
+ */
+export const listBlocked = (db: Db, userId: number, afterId?: number, limit = BLACKLIST_PAGE): Person[] =>
+  sql<[{ user: number; after: number | null; limit: number }], Person>(
     db,
     `SELECT u.id, u.nickname, u.avatar FROM blacklist b JOIN users u ON u.id = b.blocked_id
-      WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id DESC`,
-  ).all(userId);
+      WHERE b.user_id = @user
+        AND (@after IS NULL OR (b.created_at, b.blocked_id) < (SELECT a.created_at, a.blocked_id FROM blacklist a WHERE a.user_id = @user AND a.blocked_id = @after))
+      ORDER BY b.created_at DESC, b.blocked_id DESC LIMIT @limit`,
+  ).all({ user: userId, after: afterId ?? null, limit });
 
 /** Releases one of the user's own entries; answers false when there was none. */
 export const unblock = (db: Db, userId: number, blockedId: number): boolean =>

@@ -9,6 +9,7 @@ import { Buckets, type BucketRate } from '../plugins/rateLimit.ts';
 import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
 import { findGroup, isMember, memberIds } from './groups.ts';
 import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
+import { readExtras, type Recalled } from './messenger.ts';
 import { messageRefusal } from './permissions.ts';
 import { storeCard } from './moneyCards.ts';
 import type { Hooks } from '../hooks.ts';
@@ -353,6 +354,8 @@ export class ChatHub {
     if ('refused' in say) return void refuse(say.refused);
     const refusal = this.refusalFor(sender, say);
     if (refusal) return void refuse(refusal);
+    const extras = readExtras(db, f, say.kind, sender, say.toId);
+    if ('refused' in extras) return void refuse(extras.refused);
     const row = findProfile(db, sender);
     if (!row) return void refuse('账号不存在');
     // Over the user's rate: refused (and settled, so the client does not send it again and again).
@@ -360,7 +363,7 @@ export class ChatHub {
     const me = profile(row);
     const at = Math.floor(this.clock.now() / 1000);
     // Cards go out only for something real of the sender (a money move, an open group buy).
-    const stored = storeCard(db, this.hooks, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at }));
+    const stored = storeCard(db, this.hooks, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at, extras }));
     if (typeof stored !== 'number') return void refuse(stored.refused);
     const messageId = stored;
 
@@ -381,6 +384,9 @@ export class ChatHub {
       read_type: say.kind,
       messageId,
       createtime: at,
+      ...(extras.quote ? { quote: { ...extras.quote, recalled: 0 } } : {}),
+      ...(extras.mentionAll ? { at_all: 1 } : {}),
+      ...(extras.mentions.length ? { at_uids: extras.mentions } : {}),
     };
     // Serialised once for every receiver; the sender's other sockets get it too (not the one it came from).
     const text = JSON.stringify(relayed);
@@ -405,6 +411,16 @@ export class ChatHub {
         for (const { conn } of acks) this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
       },
     );
+  }
+
+  /**
+   * A message was recalled: everyone who may see it (the peer or the group, and
+   * the sender's own devices) hears it at once and puts the grey line in its place.
+   */
+  recalled(r: Recalled): void {
+    const frame = JSON.stringify({ type: 'recall', chat_type: CHAT_TYPE[r.kind], messageId: r.messageId, uid: r.senderId, to_uid: r.peerId });
+    if (r.kind === KIND_USER) this.deliverToUsers([r.peerId, r.senderId], frame);
+    else this.deliverToGroup(r.peerId, frame);
   }
 
   // ---- groups ------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import type { Person } from './friends.ts';
+import type { SayExtras } from './messenger.ts';
 
 // Stored messages, the conversations they belong to, history pages and the
 // session list with its unread counts.
@@ -51,28 +52,57 @@ export interface NewMessage {
   cmid: string | null;
   /** Whole seconds. */
   at: number;
+  /** The quoted message and the mentions, as the server resolved them. */
+  extras?: SayExtras;
 }
 
 /**
- * Stores a message in one transaction and answers its record id (the
- * `messageId` it is relayed with). The same transaction moves the conversation
- * to the top of its users' session lists (the triggers on messages), and
- * nothing else is written: every page a message touches goes through the
- * write-ahead log, so fewer pages mean rarer checkpoints.
+ * Stores a message and answers its record id (the `messageId` it is relayed
+ * with). The same transaction moves the conversation to the top of its users'
+ * session lists (the triggers on messages), and nothing else is written: every
+ * page a message touches goes through the write-ahead log, so fewer pages mean
+ * rarer checkpoints.
+ *
+ * Alone it is a transaction of its own. Inside a caller's transaction (the chat
+ * hub's batch, a call record) a message without mentions opens no savepoint:
+ * two statements more for every message of a busy chat, for nothing, since
+ * its row is one statement and each statement is all-or-nothing already. A
+ * message that fails leaves at most its conversation's row behind (an empty
+ * conversation, in nobody's session list) and takes nothing else in the
+ * caller's transaction with it.
  */
 export function storeMessage(db: Db, m: NewMessage): number {
-  const store = once(db, 'storeMessage', () =>
-    db.transaction((msg: NewMessage): number => {
-      const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
-      const info = sql(
-        db,
-        `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(conversation, msg.senderId, msg.toId, msg.infoType, msg.info, msg.toName, msg.toAvatar, msg.cmid, msg.at);
-      return Number(info.lastInsertRowid);
-    }),
-  );
-  return store(m);
+  const write = once(db, 'storeMessage', () => (msg: NewMessage): number => {
+    const conversation = conversationFor(db, msg.kind, msg.senderId, msg.toId);
+    const quote = msg.extras?.quote ?? null;
+    const info = sql(
+      db,
+      `INSERT INTO messages (conversation_id, sender_id, to_id, info_type, info, to_name, to_avatar, cmid, created_at, quote_id, quote_text, mention_all)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      conversation,
+      msg.senderId,
+      msg.toId,
+      msg.infoType,
+      msg.info,
+      msg.toName,
+      msg.toAvatar,
+      msg.cmid,
+      msg.at,
+      quote?.id ?? null,
+      quote?.text ?? null,
+      msg.extras?.mentionAll ? 1 : 0,
+    );
+    const id = Number(info.lastInsertRowid);
+    if (msg.extras?.mentions.length) {
+      const mention = sql(db, 'INSERT OR IGNORE INTO message_mentions (user_id, message_id) VALUES (?, ?)');
+      for (const userId of msg.extras.mentions) mention.run(userId, id);
+    }
+    return id;
+  });
+  // The message row is one statement; with mentions it is several, kept together by a savepoint.
+  if (db.inTransaction && !m.extras?.mentions.length) return write(m);
+  return once(db, 'storeMessageTogether', () => db.transaction(write))(m);
 }
 
 /** The record id of a message this sender has stored under this `cmid`, if any. */
@@ -91,6 +121,22 @@ interface MessageRow {
   created_at: number;
   nickname: string;
   avatar: string;
+  recalled_at: number | null;
+  quote_id: number | null;
+  quote_text: string | null;
+  quote_recalled: number | null;
+  mention_all: number;
+  at_uids: string | null;
+}
+
+/** The quote, mentions and recall of a message, as history and the relay carry them. */
+export function messengerFields(row: Pick<MessageRow, 'recalled_at' | 'quote_id' | 'quote_text' | 'quote_recalled' | 'mention_all' | 'at_uids'>) {
+  return {
+    ...(row.recalled_at !== null ? { recalled: 1 } : {}),
+    ...(row.quote_id !== null ? { quote: { id: row.quote_id, text: row.quote_text ?? '', recalled: row.quote_recalled ? 1 : 0 } } : {}),
+    ...(row.mention_all ? { at_all: 1 } : {}),
+    ...(row.at_uids ? { at_uids: row.at_uids.split(',').map(Number) } : {}),
+  };
 }
 
 /**
@@ -106,7 +152,8 @@ export function historyRecord(row: MessageRow) {
     type: 'say',
     chat_type: CHAT_TYPE[row.kind],
     info_type: row.info_type,
-    info: row.info,
+    // A recalled message's words are gone for everyone; the grey line takes its place.
+    info: row.recalled_at !== null ? '' : row.info,
     uid: row.sender_id,
     to_uid: row.to_id,
     to_name: row.to_name,
@@ -115,6 +162,7 @@ export function historyRecord(row: MessageRow) {
     ...(row.kind === KIND_GROUP ? { form_user: sender } : {}),
     read_type: row.kind,
     createtime: row.created_at,
+    ...messengerFields(row),
   };
 }
 
@@ -126,7 +174,10 @@ export function historyPage(db: Db, kind: Kind, me: number, peer: number, before
   if (conversation === undefined) return [];
   const rows = sql<[number, number, number], MessageRow>(
     db,
-    `SELECT m.id, c.kind, m.sender_id, m.to_id, m.info_type, m.info, m.to_name, m.to_avatar, m.created_at, u.nickname, u.avatar
+    `SELECT m.id, c.kind, m.sender_id, m.to_id, m.info_type, m.info, m.to_name, m.to_avatar, m.created_at, u.nickname, u.avatar,
+            m.recalled_at, m.quote_id, m.quote_text, m.mention_all,
+            (SELECT q.recalled_at IS NOT NULL FROM messages q WHERE q.id = m.quote_id) AS quote_recalled,
+            (SELECT group_concat(mm.user_id) FROM message_mentions mm WHERE mm.message_id = m.id) AS at_uids
        FROM messages m JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
       WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   ).all(conversation, beforeId ?? Number.MAX_SAFE_INTEGER, limit);
@@ -171,6 +222,9 @@ interface SessionRow {
   end_msg_type: string | null;
   end_uid: number | null;
   end_nickname: string | null;
+  end_recalled: number;
+  muted: number;
+  mention: number;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -200,7 +254,8 @@ const SESSION_COLUMNS = `s.peer_id AS peer, s.kind, s.unread AS num, s.pinned, s
        CASE WHEN s.kind = 2 THEN g.title ELSE u.nickname END AS nickname,
        CASE WHEN s.kind = 2 THEN g.image ELSE u.avatar END AS avatar,
        lm.info AS end_msg, lm.info_type AS end_msg_type, lm.sender_id AS end_uid,
-       (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname`;
+       (SELECT nickname FROM users WHERE id = lm.sender_id) AS end_nickname,
+       lm.recalled_at IS NOT NULL AS end_recalled, s.muted, s.mention`;
 const SESSION_JOINS = `LEFT JOIN messages lm ON lm.id = s.last_msg_id
        LEFT JOIN users u ON s.kind = 1 AND u.id = s.peer_id
        LEFT JOIN chat_groups g ON s.kind = 2 AND g.id = s.peer_id`;
@@ -235,7 +290,8 @@ export function sessionList(db: Db, me: number, limit: number, from: { offset: n
       type: r.kind === KIND_GROUP ? 2 : r.friend ? 1 : 3,
       source: { id: r.peer, nickname: r.nickname ?? '', avatar: r.avatar ?? '' },
       num: r.num,
-      end_msg: r.end_msg ?? '',
+      // A recalled last message is shown as its grey line; its words are not sent.
+      end_msg: r.end_recalled ? '' : (r.end_msg ?? ''),
       end_msg_type: r.end_msg_type ?? '',
       // Who wrote the last message: a group's row puts the name before it.
       end_uid: r.end_uid ?? 0,
@@ -244,6 +300,13 @@ export function sessionList(db: Db, me: number, limit: number, from: { offset: n
       createtime: r.last_time,
       msg_id: r.last,
       cursor: cursorText({ pinned: r.pinned, time: r.last_time, msgId: r.last }),
+      ...(r.end_recalled ? { end_recalled: 1 } : {}),
+      /** Kept on top of the list. */
+      pinned: r.pinned ? 1 : 0,
+      /** Counted, but shown as a dot and left out of the tab's total. */
+      muted: r.muted ? 1 : 0,
+      /** A message after the read mark mentions the user. */
+      mention: r.mention ? 1 : 0,
     };
   });
 }

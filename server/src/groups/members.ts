@@ -113,14 +113,23 @@ export interface GroupListItem {
   num_count: number;
 }
 
-/** The user's groups, in the order they were joined. */
-export const listGroupsOf = (db: Db, userId: number): GroupListItem[] =>
-  sql<[number], GroupListItem>(
+/** Groups in one page of the user's list. */
+export const GROUPS_PAGE = 20;
+
+/**
+ * A page of the user's groups, in the order they were joined, after the group
+ * `afterId` (the last one shown; none: from the first). Read along the user's
+ * memberships index.
+ */
+export const listGroupsOf = (db: Db, userId: number, afterId?: number, limit = GROUPS_PAGE): GroupListItem[] =>
+  sql<[{ user: number; after: number | null; limit: number }], GroupListItem>(
     db,
     `SELECT g.id, g.title, g.image, (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS num_count
        FROM group_members m JOIN chat_groups g ON g.id = m.group_id
-      WHERE m.user_id = ? ORDER BY m.id`,
-  ).all(userId);
+      WHERE m.user_id = @user
+        AND m.id > COALESCE((SELECT a.id FROM group_members a WHERE a.user_id = @user AND a.group_id = @after), 0)
+      ORDER BY m.id LIMIT @limit`,
+  ).all({ user: userId, after: afterId ?? null, limit });
 
 export interface GroupMemberItem {
   id: number;

@@ -19,6 +19,7 @@ import {
   transferOwnership,
   type Role,
 } from './members.ts';
+import { checkToken, clearRemoved, liveInvitation, markRemoved, wasRemoved } from './invitations.ts';
 
 // What a user may do in a group, decided here once for every caller: only
 // members use a group; the owner and administrators keep the announcement and
@@ -69,22 +70,51 @@ export function invite(env: GroupEnv, actor: number, groupId: number, ids: reado
   const { db, hooks, at } = env;
   memberRole(db, groupId, actor);
   const friends = friendsOnly(db, actor, ids);
-  const added = db.transaction(() => friends.filter((id) => addGroupMember(db, groupId, id, ROLE_MEMBER, at)))();
+  // Being invited lifts an earlier removal: the group's code lets them in again.
+  const added = db.transaction(() =>
+    friends.filter((id) => {
+      clearRemoved(db, groupId, id);
+      return addGroupMember(db, groupId, id, ROLE_MEMBER, at);
+    }),
+  )();
   if (added.length) hooks.emit('groupMembersChanged', groupId, added, []);
   return added;
 }
 
-/** Joining by the group's code, shown by a member: the scanner is a member at once. */
-export function joinByCode(env: GroupEnv, userId: number, groupId: number): void {
+export const CODE_INVALID = '该群二维码已失效，请扫描群成员出示的最新二维码';
+export const CODE_LAPSED = '群二维码已过期，请向群成员索取新的二维码';
+export const CODE_REMOVED = '你已被移出该群，需群成员重新邀请';
+
+/**
+ * The text of the group's code for a member to show: the group id and its
+ * current invitation, which a week later is drawn anew.
+ */
+export function groupCode(env: GroupEnv, actor: number, groupId: number): { text: string; expires_at: number } {
+  const { db, at } = env;
+  memberRole(db, groupId, actor);
+  const invitation = liveInvitation(db, groupId, at);
+  return { text: `addGroup,${groupId},${invitation.token}`, expires_at: invitation.expires_at };
+}
+
+/**
+ * Joining by the group's code: with the group's live invitation the scanner is
+ * a member at once. Without one nothing tells whether the group exists, and a
+ * member the owner or an administrator removed waits for a member's invitation.
+ */
+export function joinByCode(env: GroupEnv, userId: number, groupId: number, token: string): void {
   const { db, hooks, at } = env;
-  if (!findGroup(db, groupId)) throw fail('群聊不存在');
+  const check = token ? checkToken(db, groupId, token, at) : 'wrong';
+  if (check === 'wrong' || !findGroup(db, groupId)) throw fail(CODE_INVALID);
+  if (check === 'lapsed') throw fail(CODE_LAPSED);
+  if (roleOf(db, groupId, userId) !== null) throw fail('你已在该群中');
+  if (wasRemoved(db, groupId, userId)) throw fail(CODE_REMOVED);
   if (!addGroupMember(db, groupId, userId, ROLE_MEMBER, at)) throw fail('你已在该群中');
   hooks.emit('groupMembersChanged', groupId, [userId], []);
 }
 
 /** The owner removes anyone but themself; an administrator only plain members. */
 export function removeMember(env: GroupEnv, actor: number, groupId: number, target: number): void {
-  const { db, hooks } = env;
+  const { db, hooks, at } = env;
   const role = memberRole(db, groupId, actor);
   if (!canManage(role)) throw fail('只有群主和管理员可以移出成员');
   if (target === actor) throw fail('不能将自己移出群聊');
@@ -92,7 +122,11 @@ export function removeMember(env: GroupEnv, actor: number, groupId: number, targ
   if (targetRole === null) throw fail('该用户不在群中');
   if (targetRole === ROLE_OWNER) throw fail('不能移出群主');
   if (role === ROLE_ADMIN && targetRole !== ROLE_MEMBER) throw fail('管理员只能移出普通成员');
-  if (removeGroupMember(db, groupId, target)) hooks.emit('groupMembersChanged', groupId, [], [target]);
+  const removed = db.transaction(() => {
+    markRemoved(db, groupId, target, at);
+    return removeGroupMember(db, groupId, target);
+  })();
+  if (removed) hooks.emit('groupMembersChanged', groupId, [], [target]);
 }
 
 /** Makes a member an administrator (2), an administrator a member again (1), or hands the group over (3). */

@@ -14,12 +14,15 @@ export const CROSS_SITE = '拒绝来自其他网站的请求';
 
 /**
  * Whether a request comes from the sandbox's own pages (or from no page at all,
- * as a script or a typed address). Browsers name the sending page by Origin and
- * Sec-Fetch-Site; another port of this machine is another site too.
+ * as a script or a typed address). Browsers say where a request comes from by
+ * Sec-Fetch-Site, and older ones by Origin alone; another port of this machine
+ * is another site too. Sec-Fetch-Site is believed first: behind the app's
+ * development proxy the Host is the sandbox's while the page's origin is the
+ * proxy's.
  */
 export function fromOwnPages(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   const host = req.headers.host ?? '';

@@ -88,12 +88,10 @@ function refusalFor(type: MediaType | null | undefined, size: number, truncated:
   return null;
 }
 
-/** What one user may still store: a file growing past `maxBytes` is refused with `overMessage`. */
+/** What one user may still store (reserved before the file is read): a file growing past `maxBytes` is refused with `overMessage`. */
 export interface UploadBudget {
   maxBytes: number;
   overMessage: string;
-  /** Told of every piece received, so that uploads running side by side count together. */
-  onBytes(n: number): void;
 }
 
 /** An upload received into the temporary folder, not yet visible under /uploads. */
@@ -155,7 +153,6 @@ export class UploadStore {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         if (refusal !== null || writeError) continue;
         size += chunk.length;
-        budget?.onBytes(chunk.length);
         if (type === undefined) {
           head.push(chunk);
           headBytes += chunk.length;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.ts';
-import { findGroup, isMember, listGroupsOf, listMembers, type Role } from '../groups/members.ts';
+import { findGroup, GROUPS_PAGE, isMember, listGroupsOf, listMembers, type Role } from '../groups/members.ts';
 import {
   editRight,
   invite,
@@ -53,7 +53,13 @@ export default async function chatGroupRoutes(app: FastifyInstance): Promise<voi
   const { db } = app;
   const env = (now: number): GroupEnv => ({ db, hooks: app.hooks, at: Math.floor(now / 1000) });
 
-  op(app, '/api/Chat_Group/getGroupList', {}, ({ userId }) => listGroupsOf(db, userId));
+  // A page of the user's groups; `last_id`, the last group shown, asks for the page after it.
+  op(
+    app,
+    '/api/Chat_Group/getGroupList',
+    { fields: { last_id: id({ label: '群聊' }), pagenum: int({ label: '每页数量', min: 1, max: 50, default: GROUPS_PAGE }) } },
+    ({ fields, userId }) => listGroupsOf(db, userId, fields.last_id, fields.pagenum),
+  );
 
   op(
     app,

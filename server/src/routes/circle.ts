@@ -64,8 +64,8 @@ export default async function circleRoutes(app: FastifyInstance): Promise<void> 
     ({ fields, userId, origin, now }) => {
       if (fields.type === '3') {
         if (fields.latitude === undefined || fields.longitude === undefined) throw fail('请先获取位置');
-        recordPosition(db, userId, fields.latitude, fields.longitude, seconds(now));
-        return nearbyPeople(db, userId, fields.latitude, fields.longitude, seconds(now));
+        const place = recordPosition(db, userId, fields.latitude, fields.longitude, seconds(now));
+        return nearbyPeople(db, userId, place, seconds(now)).map((p) => ({ ...p, avatar: fullAddress(origin, p.avatar) }));
       }
       const list = (fields.type === '1' ? friendsFeed : squareFeed)(db, userId, fields);
       return list.map((p) => postReply(origin, p));

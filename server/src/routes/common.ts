@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { uploadsSince } from '../media/uploads.ts';
 import { ApiError, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
-import { drain, type ReceivedFile } from '../plugins/uploads.ts';
+import { drain, MAX_UPLOAD_BYTES, type ReceivedFile } from '../plugins/uploads.ts';
 import { done, eachPart, op } from './op.ts';
 
 const DAILY_CAP_REACHED = '今日上传已达上限，请明天再试';
@@ -11,17 +11,36 @@ const DAILY_CAP_REACHED = '今日上传已达上限，请明天再试';
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { uploadsPerMinute, uploadDailyBytes } = app.config.uploadQuota;
-  /** Bytes being received per user right now, so parallel uploads count against the day's volume too. */
-  const inFlight = new Map<number, { files: number; bytes: number }>();
+  /**
+   * Uploads under way per user and the volume reserved for them. An upload
+   * reserves its whole body (the request's length; without one, what is left of
+   * the day up to the largest file) before a byte of the file is read, so
+   * uploads sent side by side cannot pass the day's volume together.
+   */
+  const reserved = new Map<number, { files: number; bytes: number }>();
 
-  /** The bytes the user may still send today; throws the refusal when the rate or the volume is used up. */
-  function allowance(userId: number): number {
+  /** Reserves `want` bytes (undefined: as many as may be) of today's volume; throws the refusal when the rate or the volume is used up. */
+  function reserve(userId: number, want: number | undefined): { bytes: number; release(): void } {
     const nowS = Math.floor(app.clock.now() / 1000);
-    const busy = inFlight.get(userId) ?? { files: 0, bytes: 0 };
+    const busy = reserved.get(userId) ?? { files: 0, bytes: 0 };
     if (uploadsSince(db, userId, nowS - 60).count + busy.files >= uploadsPerMinute) throw fail('上传过于频繁，请稍后再试');
     const left = uploadDailyBytes - uploadsSince(db, userId, nowS - 86400).bytes - busy.bytes;
-    if (left <= 0) throw fail(DAILY_CAP_REACHED);
-    return left;
+    const bytes = want ?? Math.min(left, MAX_UPLOAD_BYTES);
+    if (left <= 0 || bytes > left) throw fail(DAILY_CAP_REACHED);
+    busy.files++;
+    busy.bytes += bytes;
+    reserved.set(userId, busy);
+    let held = true;
+    return {
+      bytes,
+      release() {
+        if (!held) return;
+        held = false;
+        busy.files--;
+        busy.bytes -= bytes;
+        if (busy.files <= 0) reserved.delete(userId);
+      },
+    };
   }
 
   // Multipart with the file under "file"; the token in the header or in a form
@@ -29,14 +48,14 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   // read: a file from nobody is refused without reading it.
   op(app, '/api/Common/upload', { auth: false, multipart: 'manual' }, async ({ req, reply, origin }) => {
     if (!req.isMultipart()) throw fail('请选择文件');
+    const length = Number(req.headers['content-length']);
+    const want = Number.isSafeInteger(length) && length > 0 ? length : undefined;
     const headerToken = tokenOf(req);
     let userId = headerToken ? app.auth.requireUser(headerToken) : null;
-    if (userId !== null) allowance(userId);
+    let reservation = userId !== null ? reserve(userId, want) : undefined;
     const fields: Record<string, unknown> = {};
     let file: ReceivedFile | undefined;
     let refusal: ApiError | undefined;
-    let counted: { files: number; bytes: number } | undefined;
-    let mine = 0;
     try {
       await eachPart(req, async (part) => {
         if (part.type === 'field') {
@@ -50,20 +69,10 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
           reply.removeHeader('connection');
           return drain(part.file); // another file of a known sender: read past it
         }
-        const left = allowance(userId);
+        reservation ??= reserve(userId, want);
         reply.removeHeader('connection');
         try {
-          counted = inFlight.get(userId) ?? { files: 0, bytes: 0 };
-          counted.files++;
-          inFlight.set(userId, counted);
-          file = await app.uploads.receive(part, {
-            maxBytes: left,
-            overMessage: DAILY_CAP_REACHED,
-            onBytes: (n) => {
-              counted!.bytes += n;
-              mine += n;
-            },
-          });
+          file = await app.uploads.receive(part, { maxBytes: reservation.bytes, overMessage: DAILY_CAP_REACHED });
         } catch (err) {
           if (!(err instanceof ApiError)) throw err;
           refusal = err;
@@ -78,11 +87,8 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       return done({ url: stored.url, fullurl: `${origin}${stored.url}` }, '上传成功');
     } finally {
       if (file) app.uploads.discard(file);
-      if (counted && userId !== null) {
-        counted.files--;
-        counted.bytes -= mine;
-        if (counted.files <= 0) inFlight.delete(userId);
-      }
+      // The stored file now counts in the day's uploads; its reservation is let go.
+      reservation?.release();
     }
   });
 }

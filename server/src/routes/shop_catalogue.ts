@@ -4,6 +4,7 @@ import { fail } from '../errors.ts';
 import {
   categoryGoods,
   favourites,
+  FAVOURITES_PAGE,
   findGoods,
   goodsCategories,
   hotGoods,
@@ -95,8 +96,13 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
     return { is_collection: on ? 1 : 0 };
   });
 
-  op(app, '/api/User/get_user_collection', {}, ({ userId, origin }) =>
-    favourites(db, userId).map((g) => ({ id: g.id, goods_imageimage: fullAddress(origin, g.image), goods_nametext: g.name })),
+  // A page of favourites; `last_id`, the last goods shown, asks for the page after it.
+  op(
+    app,
+    '/api/User/get_user_collection',
+    { fields: { last_id: id({ label: '收藏' }), pagenum: int({ label: '每页数量', min: 1, max: 50, default: FAVOURITES_PAGE }) } },
+    ({ fields, userId, origin }) =>
+      favourites(db, userId, fields.last_id, fields.pagenum).map((g) => ({ id: g.id, goods_imageimage: fullAddress(origin, g.image), goods_nametext: g.name })),
   );
 
   op(app, '/api/User/shopKefu', { fields: { user_id: id({ required: true, label: '客服' }) } }, ({ fields }) => {

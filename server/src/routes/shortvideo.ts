@@ -110,8 +110,8 @@ export default async function shortVideoRoutes(app: FastifyInstance): Promise<vo
     },
   );
 
-  op(app, '/api/shortvideo/getComments', { fields: { id: id({ label: '视频', required: true }), ...pageFields } }, ({ fields }) => {
-    const list = listComments(db, fields.id, { page: fields.page, pageSize: fields.pagenum });
+  op(app, '/api/shortvideo/getComments', { fields: { id: id({ label: '视频', required: true }), ...pageFields } }, ({ fields, userId }) => {
+    const list = listComments(db, userId, fields.id, { page: fields.page, pageSize: fields.pagenum });
     return { ...pageRecord(list.total, fields.page, fields.pagenum, list.rows.map(commentEntry)), commentsnumber: list.total };
   });
 

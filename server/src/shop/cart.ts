@@ -6,6 +6,8 @@ import { canonicalSku, findGoods, skusOf, unitPrice, type GoodsRow, type SkuRow 
 
 /** The most pieces one cart entry or one order holds. */
 export const MAX_PIECES = 999;
+/** The most entries one cart holds: the cart screen reads it whole, so it stays small. */
+export const MAX_CART_LINES = 100;
 
 export interface CartRow {
   id: number;
@@ -37,6 +39,8 @@ export function addToCart(db: Db, userId: number, goodsId: number, skuIdx: numbe
       sql(db, 'UPDATE cart_items SET number = number + ? WHERE id = ?').run(number, current.id);
       return current.id;
     }
+    const lines = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?').get(userId)!.n;
+    if (lines >= MAX_CART_LINES) throw fail(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`);
     return Number(
       sql(db, 'INSERT INTO cart_items (user_id, goods_id, sku_idx, number, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, goodsId, sku, number, now)
         .lastInsertRowid,
@@ -46,7 +50,7 @@ export function addToCart(db: Db, userId: number, goodsId: number, skuIdx: numbe
 
 /** The user's cart lines, newest first, each priced by the server. Goods no longer sold are left out. */
 export function cartLines(db: Db, userId: number, ids?: number[]): CartLine[] {
-  const rows = sql<[number], CartRow>(db, 'SELECT * FROM cart_items WHERE user_id = ? ORDER BY id DESC').all(userId);
+  const rows = sql<[number, number], CartRow>(db, 'SELECT * FROM cart_items WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, MAX_CART_LINES);
   const wanted = ids ? new Set(ids) : null;
   const lines: CartLine[] = [];
   for (const entry of rows) {

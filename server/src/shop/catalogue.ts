@@ -125,8 +125,22 @@ export function setFavourite(db: Db, userId: number, goodsId: number, on: boolea
   return on;
 }
 
-export function favourites(db: Db, userId: number): GoodsListRow[] {
-  return sql<[number], GoodsListRow>(db, 'SELECT g.id, g.name, g.image, g.price_cents, g.sales FROM favourites f JOIN goods g ON g.id = f.goods_id WHERE f.user_id = ? ORDER BY f.created_at DESC, g.id DESC').all(userId);
+/** Most favourites in one page. */
+export const FAVOURITES_PAGE = 20;
+
+/**
+ * One page of the user's favourites, newest first, after the goods `afterId`
+ * (the last one shown; none: from the newest), read along the user's index.
+ */
+export function favourites(db: Db, userId: number, afterId: number | undefined, limit = FAVOURITES_PAGE): GoodsListRow[] {
+  const params = { user: userId, after: afterId ?? null, limit };
+  return sql<[typeof params], GoodsListRow>(
+    db,
+    `SELECT g.id, g.name, g.image, g.price_cents, g.sales FROM favourites f JOIN goods g ON g.id = f.goods_id
+      WHERE f.user_id = @user
+        AND (@after IS NULL OR (f.created_at, f.goods_id) < (SELECT a.created_at, a.goods_id FROM favourites a WHERE a.user_id = @user AND a.goods_id = @after))
+      ORDER BY f.created_at DESC, f.goods_id DESC LIMIT @limit`,
+  ).all(params);
 }
 
 export function shopOwner(db: Db, shopId: number): { owner_id: number; name: string; nickname: string } | undefined {

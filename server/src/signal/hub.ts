@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { CallBook, MAX_CONTENT_CHARS, type Channel, type Invitation } from '../calls/book.ts';
 import { callMode, callSeconds, refusalOutcome, type CallEnd, type CallOutcome } from '../calls/records.ts';
-import { mayCall, ringMs } from '../calls/rules.ts';
+import { mayCall, ringMs, stampProfiles } from '../calls/rules.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import type { Fanout, Receiver } from '../fanout/index.ts';
@@ -372,7 +372,7 @@ export class SignalHub {
     if (callee === null) return SIGNAL_CODE.BAD_FRAME;
     if (!mayCall(this.db, me, callee)) return SIGNAL_CODE.NOT_ALLOWED;
     if (!this.isOnline(callee)) return SIGNAL_CODE.PEER_OFFLINE;
-    const inv = this.book.invite(me, callee, f.content, this.clock.now(), ringMs(this.db));
+    const inv = this.book.invite(me, callee, stampProfiles(this.db, f.content, me, callee), this.clock.now(), ringMs(this.db));
     if (inv === 'content') return SIGNAL_CODE.BAD_FRAME;
     if (inv === 'pending') return SIGNAL_CODE.ALREADY_SENT;
     if (inv === 'reverse') return SIGNAL_CODE.PEER_CALLING_YOU;

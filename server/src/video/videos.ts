@@ -1,9 +1,12 @@
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
+import { notBlocked } from '../moments/visibility.ts';
 
 // The short videos: lists by kind, likes, follows, comments, publishing and
 // deleting. Who may do what is decided here; the routes only check fields and
-// shape the replies.
+// shape the replies. As in moments, a person blocked in either direction is
+// invisible: their videos leave every list, their comments every comment list,
+// and the viewer cannot comment on or like what they posted.
 
 export interface VideoRow {
   id: number;
@@ -62,12 +65,12 @@ export const isEmptyRegion = (region: string): boolean => region.split('/').ever
 export function listVideos(db: Db, viewer: number, filter: ListFilter, { page, pageSize }: Page): { total: number; rows: VideoRow[] } {
   // The local list before the phone knows where it is: there is no such place.
   if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, rows: [] };
-  const where: string[] = [];
+  const where: string[] = [notBlocked('v.user_id')];
   if (filter.followed) where.push('v.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @viewer)');
   if (filter.region !== undefined) where.push('v.region = @region');
   if (filter.keyword !== undefined) where.push('instr(v.title, @keyword) > 0');
   if (filter.authorId !== undefined) where.push('v.user_id = @author');
-  const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const cond = `WHERE ${where.join(' AND ')}`;
   const params = { viewer, region: filter.region ?? null, keyword: filter.keyword ?? null, author: filter.authorId ?? null };
   const total = sql<[typeof params], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${cond}`).get(params)!.n;
   const rows = sql<[typeof params & { limit: number; offset: number }], VideoRow>(db, `${SELECT} ${cond} ${ORDER} LIMIT @limit OFFSET @offset`).all({
@@ -80,6 +83,16 @@ export function listVideos(db: Db, viewer: number, filter: ListFilter, { page, p
 
 export function findVideo(db: Db, viewer: number, id: number): VideoRow | undefined {
   return sql<[{ viewer: number; id: number }], VideoRow>(db, `${SELECT} WHERE v.id = @id`).get({ viewer, id });
+}
+
+/** The video when the viewer may see it; refused like a deleted one otherwise. */
+function requireVisibleVideo(db: Db, viewer: number, id: number): { id: number; user_id: number } {
+  const row = sql<[{ viewer: number; id: number }], { id: number; user_id: number }>(
+    db,
+    `SELECT id, user_id FROM videos v WHERE id = @id AND ${notBlocked('v.user_id')}`,
+  ).get({ viewer, id });
+  if (!row) throw fail('视频不存在或已删除');
+  return row;
 }
 
 function requireVideo(db: Db, id: number): { id: number; user_id: number } {
@@ -95,7 +108,7 @@ function requireVideo(db: Db, id: number): { id: number; user_id: number } {
  */
 export function toggleLike(db: Db, viewer: number, videoId: number, now: number): { islike: number; likes: number } {
   return db.transaction(() => {
-    requireVideo(db, videoId);
+    requireVisibleVideo(db, viewer, videoId);
     const removed = sql(db, 'DELETE FROM video_likes WHERE video_id = ? AND user_id = ?').run(videoId, viewer).changes > 0;
     if (removed) sql(db, 'UPDATE videos SET likes = max(likes - 1, 0) WHERE id = ?').run(videoId);
     else {
@@ -174,22 +187,30 @@ export interface CommentRow {
   avatar: string;
 }
 
-/** A page of a video's comments, oldest first, with the stored count. */
-export function listComments(db: Db, videoId: number, { page, pageSize }: Page): { total: number; rows: CommentRow[] } {
-  requireVideo(db, videoId);
-  const total = sql<[number], { comments: number }>(db, 'SELECT comments FROM videos WHERE id = ?').get(videoId)!.comments;
-  const rows = sql<[number, number, number], CommentRow>(
+/** A page of a video's comments the viewer may see, oldest first, with how many there are. */
+export function listComments(db: Db, viewer: number, videoId: number, { page, pageSize }: Page): { total: number; rows: CommentRow[] } {
+  requireVisibleVideo(db, viewer, videoId);
+  const params = { viewer, video: videoId };
+  const stored = sql<[typeof params], { comments: number }>(db, 'SELECT comments FROM videos WHERE id = @video').get(params)!.comments;
+  // The stored count, less the comments of people blocked either way (few: read through the blacklist).
+  const hidden = sql<[typeof params], { n: number }>(
+    db,
+    `SELECT count(*) AS n FROM video_comments c
+      WHERE c.video_id = @video AND c.user_id IN (SELECT blocked_id FROM blacklist WHERE user_id = @viewer
+                                                  UNION SELECT user_id FROM blacklist WHERE blocked_id = @viewer)`,
+  ).get(params)!.n;
+  const rows = sql<[typeof params & { limit: number; offset: number }], CommentRow>(
     db,
     `SELECT c.*, u.nickname, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
-      WHERE c.video_id = ? ORDER BY c.id LIMIT ? OFFSET ?`,
-  ).all(videoId, pageSize, (page - 1) * pageSize);
-  return { total, rows };
+      WHERE c.video_id = @video AND ${notBlocked('c.user_id')} ORDER BY c.id LIMIT @limit OFFSET @offset`,
+  ).all({ ...params, limit: pageSize, offset: (page - 1) * pageSize });
+  return { total: Math.max(0, stored - hidden), rows };
 }
 
 /** Adds a comment; answers it and the video's new comment count. */
 export function addComment(db: Db, viewer: number, videoId: number, content: string, now: number): { comment: CommentRow; count: number } {
   return db.transaction(() => {
-    requireVideo(db, videoId);
+    requireVisibleVideo(db, viewer, videoId);
     const id = Number(sql(db, 'INSERT INTO video_comments (video_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(videoId, viewer, content, now).lastInsertRowid);
     sql(db, 'UPDATE videos SET comments = comments + 1 WHERE id = ?').run(videoId);
     const comment = sql<[number], CommentRow>(db, 'SELECT c.*, u.nickname, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?').get(id)!;

@@ -164,13 +164,19 @@ export function takeRedPacket(db: Db, packetId: number, userId: number, nowMs: n
     if (sql(db, 'SELECT 1 FROM red_packet_shares WHERE packet_id = ? AND taker_id = ?').get(packetId, userId)) {
       throw new ApiError(CODE_SHOW_RECORD, '你已经领过这个红包了');
     }
-    const share = sql<[number, number, number], { cents: number }>(
+    // A share is taken only while the packet still holds it: once refunded, its
+    // untaken shares are the sender's again, whatever the clock says now.
+    const share = sql<[number, number, number, number], { cents: number }>(
       db,
       `UPDATE red_packet_shares SET taker_id = ?, taken_at = ?
-        WHERE id = (SELECT id FROM red_packet_shares WHERE packet_id = ? AND taker_id IS NULL ORDER BY id LIMIT 1)
+        WHERE id = (SELECT s.id FROM red_packet_shares s JOIN red_packets p ON p.id = s.packet_id
+                     WHERE s.packet_id = ? AND s.taker_id IS NULL AND p.refunded = 0 AND p.expires_ms > ? ORDER BY s.id LIMIT 1)
         RETURNING cents`,
-    ).get(userId, at, packetId);
-    if (!share) throw new ApiError(CODE_SHOW_RECORD, '手慢了，红包派完了');
+    ).get(userId, at, packetId, nowMs);
+    if (!share) {
+      const gone = sql<[number], { refunded: number }>(db, 'SELECT refunded FROM red_packets WHERE id = ?').get(packetId);
+      throw new ApiError(CODE_SHOW_RECORD, gone?.refunded ? '红包已过期' : '手慢了，红包派完了');
+    }
     credit(db, userId, share.cents, { kind: 'red_packet_take', memo: '领取红包', at });
     return { amount: yuanNumber(share.cents), money: formatYuan(share.cents) };
   })();
@@ -182,11 +188,12 @@ export function packetRecord(db: Db, packetId: number, userId: number, origin: s
   if (!p || !mayReach(db, p, userId)) throw fail('红包不存在');
   const sender = findUser(db, p.sender_id);
   const full = (path: string) => (/^https?:\/\//.test(path) || !path ? path : origin + path);
-  const takes = sql<[number], { nickname: string; avatar: string; cents: number; taken_at: number }>(
+  const takes = sql<[number], { taker_id: number; nickname: string; avatar: string; cents: number; taken_at: number }>(
     db,
-    `SELECT u.nickname, u.avatar, s.cents, s.taken_at FROM red_packet_shares s JOIN users u ON u.id = s.taker_id
+    `SELECT s.taker_id, u.nickname, u.avatar, s.cents, s.taken_at FROM red_packet_shares s JOIN users u ON u.id = s.taker_id
       WHERE s.packet_id = ? ORDER BY s.taken_at, s.id`,
   ).all(packetId);
+  const own = takes.find((t) => t.taker_id === userId);
   return {
     data: {
       id: p.id,
@@ -197,6 +204,8 @@ export function packetRecord(db: Db, packetId: number, userId: number, origin: s
       name: p.name,
       createtime: p.created_at,
       expired: p.expires_ms <= nowMs ? 1 : 0,
+      // What the asking user took of it ("" when nothing): the record screen shows it large.
+      mine: own ? formatYuan(own.cents) : '',
     },
     list: takes.map((t) => ({ nickname: t.nickname, avatar: full(t.avatar), amount: formatYuan(t.cents), createtime: t.taken_at })),
   };

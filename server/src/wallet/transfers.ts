@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { findUser } from '../account/users.ts';
+import { hasBlocked } from '../chat/friends.ts';
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { credit, debit, runMove } from './ledger.ts';
@@ -36,6 +37,8 @@ export function transfer(db: Db, t: TransferRequest): { id: number; money: strin
   if (t.cents > MAX_TRANSFER_CENTS) throw fail(`单笔转账不能超过${formatYuan(MAX_TRANSFER_CENTS)}元`);
   const toName = nameOf(db, t.toId);
   const fromName = nameOf(db, t.fromId);
+  // A blacklist stops money as it stops messages and red packets, whichever side set it.
+  if (hasBlocked(db, t.toId, t.fromId) || hasBlocked(db, t.fromId, t.toId)) throw fail('无法向对方转账');
   const at = Math.floor(t.nowMs / 1000);
   return runMove(db, { userId: t.fromId, op: 'payment', requestId: t.requestId, nowMs: t.nowMs, grant: t.grant, needsGrant: true, asked: { toId: t.toId, cents: t.cents } }, () => {
     debit(db, t.fromId, t.cents, { kind: 'transfer', memo: `转账给${toName}`, at });

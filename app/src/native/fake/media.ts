@@ -61,16 +61,26 @@ export interface FakeMedia extends MediaService {
   speaker: boolean;
   /** The next capture rejects while set. */
   refuse: boolean;
+  /** While set, captures wait as behind an open camera/microphone prompt, until `answerPrompt`. */
+  holdPrompt: boolean;
+  /** Test side: the user answers the open prompts; the waiting captures arrive. */
+  answerPrompt(): void;
 }
 
 export function fakeMedia(): FakeMedia {
+  const waiting: (() => void)[] = [];
   const media: FakeMedia = {
     captures: [],
     links: [],
     shown: new Map(),
     speaker: true,
     refuse: false,
+    holdPrompt: false,
+    answerPrompt() {
+      for (const go of waiting.splice(0)) go();
+    },
     async capture(opts) {
+      if (media.holdPrompt) await new Promise<void>((resolve) => waiting.push(resolve));
       if (media.refuse) throw { errMsg: 'capture:fail' };
       const m = new FakeLocal(opts);
       media.captures.push(m);

@@ -40,6 +40,11 @@ class WebLocal implements LocalMedia {
     if (!old) return;
     const facing = this.facing === 'user' ? 'environment' : 'user';
     const fresh = await navigator.mediaDevices.getUserMedia({ video: videoConstraints(this.opts, facing) });
+    // The call ended (or the camera went off) while the new camera was opening: it goes off too.
+    if (this.stopped || old.readyState === 'ended') {
+      for (const t of fresh.getTracks()) t.stop();
+      return;
+    }
     const track = fresh.getVideoTracks()[0]!;
     for (const s of this.senders) if (s.track === old) await s.replaceTrack(track).catch(() => {});
     old.stop();
@@ -48,7 +53,10 @@ class WebLocal implements LocalMedia {
     this.facing = facing;
   }
 
+  private stopped = false;
+
   stop() {
+    this.stopped = true;
     for (const t of this.stream.getTracks()) t.stop();
     this.senders.clear();
   }

@@ -59,14 +59,15 @@ afterEach(() => void vi.useRealTimers());
 
 describe('distance text', () => {
   it.each([
-    [undefined, '0m'],
-    [0, '0m'],
-    [1, '1m'],
-    [999, '999m'],
-    [1000, '1.00km'],
-    [1234, '1.23km'],
-    [2000, '2.00km'],
-    ['abc', '0m'],
+    [undefined, '未知'],
+    ['abc', '未知'],
+    [0, '100米以内'],
+    [100, '100米以内'],
+    [101, '500米以内'],
+    [500, '500米以内'],
+    [1000, '1公里以内'],
+    [1001, '2公里'],
+    [3000, '3公里'],
   ])('%j reads %s', (distance, text) => expect(distanceText(distance)).toBe(text));
 });
 
@@ -125,7 +126,7 @@ describe('loading the feed', () => {
   it('a view tab reloads with its type; the nearby view lists people without the loading notice', async () => {
     const { t, page } = open((t) =>
       t.http.replyWith(LIST, (req) =>
-        typeOf(req) === '3' ? ok([{ user_id: 7, nickname: '附近的人', age: 26, distance: 1234 }, { user_id: 8, nickname: '没距离', age: 30 }]) : ok([post(1)]),
+        typeOf(req) === '3' ? ok([{ user_id: 7, nickname: '附近的人', age: 26, distance: 2000, avatar: 'http://sandbox.test/uploads/7.png' }, { user_id: 8, nickname: '没距离', age: 30 }]) : ok([post(1)]),
       ),
     );
     await flush(20);
@@ -133,8 +134,8 @@ describe('loading the feed', () => {
     expect(t.record.loading).toBe('');
     await nearby;
     expect(page.data.people).toEqual([
-      { user_id: '7', nickname: '附近的人', age: '26', distanceText: '1.23km' },
-      { user_id: '8', nickname: '没距离', age: '30', distanceText: '0m' },
+      { user_id: '7', nickname: '附近的人', age: '26', distanceText: '2公里', avatarSrc: 'http://img.test/uploads/7.png' },
+      { user_id: '8', nickname: '没距离', age: '30', distanceText: '未知', avatarSrc: '' },
     ]);
     const back = page.changeView(0);
     // Emptied at once, filled again from the new reply.
@@ -332,7 +333,7 @@ describe('actions on a post', () => {
 
   it('"打招呼" opens the chat with the person, and "+" the publishing screen', async () => {
     const { t, page } = open();
-    page.greet({ user_id: '7', nickname: '小七', age: '20', distanceText: '0m' });
+    page.greet({ user_id: '7', nickname: '小七', age: '20', distanceText: '100米以内', avatarSrc: '' });
     expect(t.world.nav.top().url).toBe('/pages2/chat/chat?id=7&name=%E5%B0%8F%E4%B8%83');
     page.openPublish();
     expect(t.world.nav.top().url).toBe('/pages3/fabupengyouquan/fabupengyouquan');

@@ -123,7 +123,7 @@ export default definePage({
       if (seq !== this.data.loadSeq) return;
       const data = res?.data;
       if (view === 2) {
-        this.data.people = asNearby(data);
+        this.data.people = asNearby(this.ctx, data);
         return;
       }
       this.data.posts = asPosts(this.ctx, data, { images: 'list' });

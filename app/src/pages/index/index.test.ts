@@ -227,7 +227,8 @@ describe('scanner', () => {
   it.each([
     ['a friend code', 'addFriend,15', [{ id: '15' }], [], '/pages/index/index', '提交成功'],
     ['a friend code with a third field', 'addFriend,15,x', [{ id: '15' }], [], '/pages/index/index', '提交成功'],
-    ['a group code', 'addGroup,8', [], [{ group_id: '8' }], '/pages/index/index', '已加入群聊'],
+    ['a group code', 'addGroup,8,Inv1tation_x', [], [{ group_id: '8', code: 'Inv1tation_x' }], '/pages/index/index', '已加入群聊'],
+    ['an old group code without an invitation', 'addGroup,8', [], [{ group_id: '8', code: '' }], '/pages/index/index', '已加入群聊'],
     ['a collection code', `skm,15,${FILLER}`, [], [], '/pages2/shoufukuanshuruye/shoufukuanshuruye?type=1&id=15', undefined],
     ['a payment code', `fkm,15,${FILLER}`, [], [], `/pages2/shoufukuanshuruye/shoufukuanshuruye?type=0&id=15&code=${FILLER}`, undefined],
   ])('%s', async (_, text, friend, group, url, toast) => {

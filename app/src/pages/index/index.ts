@@ -14,6 +14,8 @@ import { textOf } from '../../common/replyText';
 import { scanAndDispatch } from '../../common/scan';
 import { definePage } from '../../nav/page';
 import { routeUrl } from '../../common/routes';
+import { isMuted } from '../../common/sessions';
+import { clearSearch, runSearch, searchState, SEARCH_DELAY_MS, type MessageHit, type PersonHit } from './search';
 
 export interface ExternalEntry {
   ex_image: string;
@@ -102,6 +104,8 @@ export default definePage({
       categoriesAsked: false,
       /** The moment the row times are told against, taken at every show. */
       now: 0,
+      /** The search field above the conversations and what it found. */
+      search: searchState(),
     };
   },
   onLoad() {
@@ -174,6 +178,40 @@ export default definePage({
     },
     unread(item: SessionItem): number {
       return Number(item.num) || 0;
+    },
+    /** A muted conversation with unread messages shows a grey dot instead of the count. */
+    mutedDot(item: SessionItem): boolean {
+      return isMuted(item) && (Number(item.num) || 0) > 0;
+    },
+    /** "[有人@我]" before the preview until the conversation is opened. */
+    mentioned(item: SessionItem): boolean {
+      return Number(item.mention) === 1 && (Number(item.num) || 0) > 0;
+    },
+    /** The search field changed: the server is asked once typing settles. */
+    searchTyped(keyword: string) {
+      const { search } = this.data;
+      if (!keyword.trim()) return clearSearch(search);
+      search.keyword = keyword;
+      const { timers } = this.ctx.native;
+      const seq = ++search.seq;
+      const timer = timers.setTimeout(() => {
+        if (search.seq === seq) void runSearch(this.ctx, search);
+      }, SEARCH_DELAY_MS);
+      this.own(() => timers.clearTimeout(timer), 'hide');
+    },
+    searchMore() {
+      return runSearch(this.ctx, this.data.search, true);
+    },
+    openPerson(p: PersonHit) {
+      this.ctx.nav.navigateTo(routeUrl('pages2/chat/chat', personQuery(p.id, p.name)));
+    },
+    openGroup(g: PersonHit) {
+      this.ctx.nav.navigateTo(routeUrl('pages2/chatGroup/chatGroup', personQuery(g.id, g.name)));
+    },
+    /** A message hit opens its conversation at that message. */
+    openHit(m: MessageHit) {
+      const route = m.kind === 2 ? 'pages2/chatGroup/chatGroup' : 'pages2/chat/chat';
+      this.ctx.nav.navigateTo(routeUrl(route, { ...personQuery(m.id, m.name), msg: m.messageId }));
     },
     /**
      * A conversation tap: the chat while the review switch is on; while it is off

@@ -11,7 +11,7 @@ import { avatarAddress } from '../../conversation/messageRow';
 import { defineConversation, OWN_PROFILE, type ConversationPage, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
 import { callEntryState, shipin } from '../../until/callEntry';
-import { postPendingMoney } from '../../money/chatMoney';
+import { packetMarkFor, postPendingMoney, transferDetails } from '../../money/chatMoney';
 
 export type { MoreEntry };
 
@@ -81,6 +81,7 @@ export default defineConversation({
     else page.ctx.nav.navigateTo(OWN_PROFILE);
   },
   onCard(page, row, msg) {
+    if (row.kind === 'transfer') return void transferDetails(page, row.side === 'right', String(msg.info ?? ''));
     if (row.kind !== 'redPacket') return;
     if (row.side === 'left') {
       // The peer's red packet: what the red-envelope overlay offers.
@@ -89,6 +90,7 @@ export default defineConversation({
       page.data.winState = 'show';
     } else page.ctx.nav.navigateTo(routeUrl('pages2/chat/linghongbao/linghongbao', { id: msg.info }));
   },
+  packetMark: packetMarkFor,
   onTitleButton: toProfile,
   // A red packet (and, one-to-one, a transfer) made on the money screens meanwhile is posted here, once.
   onShow(page) {

@@ -7,6 +7,8 @@ import linghongbao from './linghongbao/linghongbao';
 import chat from './chat';
 import chatGroup from '../chatGroup/chatGroup';
 import { openRedPacket } from '../../money/chatMoney';
+import { packetMarkOf } from '../../money/packetMarks';
+import { messageRow } from '../../conversation/messageRow';
 import type { MessageRowView } from '../../conversation/messageRow';
 
 const USER_INFO = '/api/user/get_user_info';
@@ -200,6 +202,40 @@ describe('money in the conversations', () => {
     await openRedPacket(page, 'group');
     expect([page.data.winState, t.control.lastToast()]).toEqual(['hide', '你不在该群中，无法领取']);
   });
+
+  it('an opened packet\'s card is marked, asked once per showing, and again after "开"', async () => {
+    const { t, page } = conversation();
+    await flush();
+    t.http.reply(LOG, ok({ data: { total_num: 1, expired: 0, mine: '' }, list: [{ nickname: '周明远', amount: '2.00' }] }));
+    const card = () => messageRow(peerCard as never, page.computed.rowOptions).card;
+    expect(card()).not.toHaveProperty('caption');
+    card();
+    await flush();
+    expect(card()).toMatchObject({ caption: '已被领完', done: true });
+    expect(t.http.sent(LOG)).toEqual([{ id: '41', page: '1', limit: '2000' }]);
+    page.hook('onHide');
+    page.hook('onShow');
+    card();
+    await flush();
+    expect(t.http.sent(LOG)).toHaveLength(2);
+    t.http.reply(OPEN, ok({ money: '2.00' }));
+    t.http.reply(LOG, ok({ data: { total_num: 1, mine: '2.00' }, list: [{}] }));
+    page.onCard(PEER_PACKET_ROW, peerCard);
+    await openRedPacket(page, 'user');
+    card();
+    await flush();
+    expect(card()).toMatchObject({ caption: '已领取' });
+  });
+
+  it('a tap on a transfer card says what it was', async () => {
+    const { t, page } = conversation();
+    page.onCard({ kind: 'transfer', side: 'left' } as MessageRowView, { ...peerCard, info_type: '7', info: '8.50' });
+    await flush();
+    expect(t.record.modals.at(-1)).toMatchObject({ title: '转账', content: '周明远向你转账￥8.50，已存入你的余额，可在钱包明细中查看', showCancel: false });
+    page.onCard({ kind: 'transfer', side: 'right' } as MessageRowView, { ...peerCard, info_type: '7', info: '3.00' });
+    await flush();
+    expect(t.record.modals.at(-1)).toMatchObject({ content: '你向周明远转账￥3.00，已存入对方余额' });
+  });
 });
 
 describe('the packet record', () => {
@@ -221,7 +257,40 @@ describe('the packet record', () => {
     expect(page.computed.remaining).toBe(3);
     expect(new Set([page.data.packet!.avatar, ...page.data.list.map((x) => x.avatar)])).toEqual(new Set(['http://img.test/uploads/a.png']));
     expect(page.data.list.map((x) => x.amount)).toEqual(['3.21', '4.00']);
+    // The sender took nothing: the total is what is shown large.
+    expect(page.data.packet).toMatchObject({ amount: '30.00', mine: '' });
     page.onPageScroll(30);
     expect(page.data.radius).toBe(70);
   });
+
+  it('shows this user\'s own share besides the total', async () => {
+    const t = world();
+    t.http.reply(LOG, ok({ data: { nickname: '林小夏', amount: '30.00', total_num: 5, mine: '3.21' }, list: [{ nickname: '周明远', amount: '3.21' }] }));
+    const page = openPage(t, linghongbao, '/pages2/chat/linghongbao/linghongbao?id=41');
+    await flush();
+    expect([page.data.packet, page.data.missing]).toEqual([expect.objectContaining({ amount: '30.00', mine: '3.21' }), '']);
+  });
+
+  it.each<[string, (t: TestWorld) => void, string]>([
+    ['an unknown packet', (t) => t.http.reply(LOG, fail('红包不存在')), '红包不存在'],
+    ['a refusal without a reason', (t) => t.http.reply(LOG, { code: 0 }), '红包不存在'],
+    ['a failed request', (t) => t.http.fail(LOG), '网络异常，请稍后重试'],
+  ])('%s says so instead of a bare header', async (_, given, said) => {
+    const t = world();
+    given(t);
+    const page = openPage(t, linghongbao, '/pages2/chat/linghongbao/linghongbao?id=999');
+    await flush();
+    expect([page.data.packet, page.data.missing]).toEqual([null, said]);
+  });
+});
+
+describe('packet marks', () => {
+  it.each<[string, unknown, string]>([
+    ['own share taken', { data: { total_num: 3, mine: '1.00', expired: 1 }, list: [{}] }, '已领取'],
+    ['every share gone', { data: { total_num: 2, mine: '' }, list: [{}, {}] }, '已被领完'],
+    ['expired with shares left', { data: { total_num: 2, expired: 1 }, list: [{}] }, '已过期'],
+    ['still open', { data: { total_num: 2, expired: 0 }, list: [] }, ''],
+    ['no record', null, ''],
+    ['a record without a count', { data: {}, list: [] }, ''],
+  ])('%s: %j', (_, record, mark) => expect(packetMarkOf(record)).toBe(mark));
 });

@@ -6,14 +6,16 @@ import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
 import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
+import { loadPeer, type MoneyPeer } from '../../money/peer';
 
 export default definePage({
   data() {
-    return { dfid: '', money: '', ...spendState() };
+    return { dfid: '', money: '', peer: null as MoneyPeer | null, ...spendState() };
   },
   onLoad(query) {
     this.data.dfid = textOf(query.id);
     void loadPayUser(this.ctx, this.data);
+    void loadPeer(this.ctx, this.data.dfid).then((peer) => (this.data.peer = peer));
   },
   methods: {
     /** "确定转账". */

@@ -7,7 +7,7 @@ import { routeUrl } from '../../common/routes';
 import { avatarAddress } from '../../conversation/messageRow';
 import { defineConversation, OWN_PROFILE, type MoreEntry } from '../../conversation/conversation';
 import { seenNow } from '../../conversation/live';
-import { postPendingMoney } from '../../money/chatMoney';
+import { packetMarkFor, postPendingMoney } from '../../money/chatMoney';
 
 export { NOT_OPEN_YET } from '../../conversation/conversation';
 
@@ -46,6 +46,7 @@ export default defineConversation({
     if (row.side === 'right') page.ctx.nav.navigateTo(OWN_PROFILE);
     else if (row.senderId !== undefined) page.ctx.nav.navigateTo(routeUrl('pages2/yonghuziliao/yonghuziliao', { id: row.senderId }));
   },
+  packetMark: packetMarkFor,
   onCard(page, row, msg) {
     if (row.kind !== 'redPacket') return;
     if (row.side === 'left') {

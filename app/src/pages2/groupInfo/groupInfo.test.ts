@@ -33,13 +33,14 @@ afterEach(() => void vi.useRealTimers());
 describe('群详情', () => {
   it('loads the members, the right to edit and the announcement, in that order, on every show', async () => {
     const { t, page, shown } = await open(1);
-    expect(shown()).toEqual([PATH.members, PATH.right, PATH.announcement]);
+    // The user's own mute and pin are read once, on load.
+    expect(shown()).toEqual(['/api/chat/getSessionSettings', PATH.members, PATH.right, PATH.announcement]);
     expect(t.http.sent(PATH.members)).toEqual([{ id: '20', page: '1', limit: '10000' }]);
     expect(t.http.sent(PATH.right)).toEqual([{ group_id: '20' }]);
     expect(page.data.content).toBe('周六开团');
     page.hook('onHide');
     page.hook('onShow');
-    expect(shown()).toHaveLength(6);
+    expect(shown()).toHaveLength(7);
   });
 
   it.each<[string, number, string[]]>([

@@ -9,6 +9,7 @@ import { membersOf, ROLE, type Member } from '../../groups/groups';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
+import { changeSetting, loadSettings, sessionSettings } from '../../conversation/settings';
 
 /** From "已移出群聊" to the members loaded again. */
 export const RELOAD_DELAY_MS = 1000;
@@ -27,6 +28,8 @@ export default definePage({
       content: '',
       /** A removal or a save is on its way. */
       busy: false,
+      /** "消息免打扰" and "置顶聊天" of this group, the user's own. */
+      settings: sessionSettings(),
     };
   },
   computed: {
@@ -53,6 +56,8 @@ export default definePage({
   onLoad(query) {
     this.data.id = textOf(query.id);
     this.data.name = textOf(query.name);
+    // The user's own settings change only here: read once.
+    void loadSettings(this.ctx, this.data.settings, 2, this.data.id);
   },
   onShow() {
     // In this order: the members, the right to edit, the announcement.
@@ -61,6 +66,12 @@ export default definePage({
     void this.loadAnnouncement();
   },
   methods: {
+    setMuted(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 2, this.data.id, 'muted', on);
+    },
+    setPinned(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 2, this.data.id, 'pinned', on);
+    },
     async loadMembers(): Promise<void> {
       const res = await callApi(this.ctx, this.ctx.$paths.chat_groupgetGroupUsers, { id: this.data.id, page: 1, limit: 10000 });
       if (res) this.data.members = membersOf(res.data);

@@ -6,6 +6,10 @@ import { groupsOf, type GroupItem } from '../../groups/groups';
 import { routeUrl } from '../../common/routes';
 import { definePage } from '../../nav/page';
 
+/** Groups read per request while searching, and the most requests one search makes. */
+const SEARCH_PAGE = 50;
+const SEARCH_PAGES = 20;
+
 export default definePage({
   data() {
     return {
@@ -19,9 +23,17 @@ export default definePage({
       const { ctx, data } = this;
       const word = data.keyword.trim();
       if (!word) return ctx.$tools.showToast('请输入搜索内容');
-      const res = await callApi(ctx, ctx.$paths.chat_GroupgetGroupListp);
-      if (!res) return;
-      data.list = groupsOf(res.data).filter((g) => g.title.includes(word) || String(g.id) === word);
+      // The own groups come a page at a time: the search reads on from the last group of each page.
+      const groups: GroupItem[] = [];
+      for (let n = 0; n < SEARCH_PAGES; n++) {
+        const after = groups.at(-1);
+        const res = await callApi(ctx, ctx.$paths.chat_GroupgetGroupListp, after ? { last_id: String(after.id), pagenum: SEARCH_PAGE } : { pagenum: SEARCH_PAGE });
+        if (!res) return;
+        const page = groupsOf(res.data);
+        groups.push(...page);
+        if (page.length < SEARCH_PAGE) break;
+      }
+      data.list = groups.filter((g) => g.title.includes(word) || String(g.id) === word);
       data.searched = true;
     },
     pictureOf(g: GroupItem): string {

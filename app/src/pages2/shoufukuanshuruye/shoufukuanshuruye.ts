@@ -7,10 +7,11 @@ import { textOf } from '../../common/replyText';
 import { routeUrl } from '../../common/routes';
 import { keypadEntry, loadPayUser, openKeypad, requestIdFor, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
+import { loadPeer, type MoneyPeer } from '../../money/peer';
 
 export default definePage({
   data() {
-    return { type: '1' as '0' | '1', id: '', code: '', money: '', ...spendState() };
+    return { type: '1' as '0' | '1', id: '', code: '', money: '', peer: null as MoneyPeer | null, ...spendState() };
   },
   onLoad(query) {
     const { data } = this;
@@ -18,6 +19,7 @@ export default definePage({
     data.id = textOf(query.id);
     data.code = textOf(query.code);
     void loadPayUser(this.ctx, data);
+    void loadPeer(this.ctx, data.id).then((peer) => (data.peer = peer));
   },
   computed: {
     label(): string {
@@ -26,10 +28,16 @@ export default definePage({
     button(): string {
       return this.data.type === '0' ? '确定收款' : '确定转账';
     },
+    /** What the other person's card says above the name. */
+    peerAction(): string {
+      return this.data.type === '0' ? '向对方收款' : '付款给';
+    },
   },
   methods: {
     done(money: string): void {
-      this.ctx.nav.navigateTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', { type: 99, money }));
+      // The collector's success is a collection, not a payment.
+      const query = this.data.type === '0' ? { type: 99, money, kind: 'collect' } : { type: 99, money };
+      this.ctx.nav.navigateTo(routeUrl('pages3/zhifuchenggong/zhifuchenggong', query));
     },
     async confirm(): Promise<void> {
       const { ctx, data } = this;

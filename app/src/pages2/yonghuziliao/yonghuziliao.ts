@@ -10,6 +10,7 @@ import { SMALL_IPHONES, SNAPSHOT_SUFFIX, VIDEO_PAGE_SIZE, videosOfPage, videoWin
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { backAfter, definePage } from '../../nav/page';
 import { personQuery } from '../../groups/people';
+import { changeSetting, loadSettings, sessionSettings } from '../../conversation/settings';
 
 export { SNAPSHOT_SUFFIX, toVideoEntry, VIDEO_PAGE_SIZE, videoWindow, WINDOW_AFTER, WINDOW_BEFORE, type VideoEntry } from '../../video/videos';
 
@@ -27,6 +28,8 @@ export default definePage({
       loadingVideos: false,
       windowWidth: 0,
       windowHeight: 0,
+      /** A friend's conversation: "消息免打扰" and "置顶聊天", the user's own (hidden for others). */
+      settings: sessionSettings(),
     };
   },
   onLoad(query) {
@@ -38,8 +41,15 @@ export default definePage({
     void this.loadVideos(1);
     this.data.type = textOf(query.type);
     void this.loadProfile();
+    if (this.data.dfid) void loadSettings(this.ctx, this.data.settings, 1, this.data.dfid);
   },
   methods: {
+    setMuted(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 1, this.data.dfid, 'muted', on);
+    },
+    setPinned(on: boolean) {
+      return changeSetting(this.ctx, this.data.settings, 1, this.data.dfid, 'pinned', on);
+    },
     async loadProfile() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_user_id_get, { user_id: this.data.dfid });
       if (res) this.data.userinfo = dataRecord(res) ?? {};

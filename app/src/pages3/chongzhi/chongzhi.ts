@@ -4,6 +4,7 @@ import { isCode } from '../../common/ApiClient';
 import { parseAmount } from '../../money/money';
 import { replyMsg } from '../../common/replyText';
 import { definePage } from '../../nav/page';
+import { wasCancelled } from '../../native/wechat';
 
 export default definePage({
   data() {
@@ -31,8 +32,8 @@ export default definePage({
           if (msg) ctx.$tools.showToast(msg);
           return;
         }
-        // A cancelled or failed payment shows nothing more here.
-        await ctx.$tools.pay('wxpay', res.data).catch(() => {});
+        // "支付成功" comes from the payment itself; giving up or failing is said here.
+        await ctx.$tools.pay('wxpay', res.data).catch((err: unknown) => ctx.$tools.showToast(wasCancelled(err) ? '已取消支付' : '支付失败'));
       } finally {
         data.paying = false;
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATH } from '../../test/groupWorld';
 import { fail, flush, ok, openPage, testWorld } from '../../test/world';
-import heimingdanliebiao, { RELEASE_QUESTION } from './heimingdanliebiao';
+import heimingdanliebiao, { BLACKLIST_PAGE, RELEASE_QUESTION } from './heimingdanliebiao';
 
 const BLOCKED = [
   { id: 4, nickname: '陈一诺', avatar: '/uploads/4.png' },
@@ -39,5 +39,25 @@ describe('黑名单', () => {
     await page.release(page.data.list[0]!);
     expect(t.control.lastToast()).toBe('该用户不在黑名单中');
     expect(t.http.sent(PATH.blacklist)).toHaveLength(1);
+  });
+
+  it('pages on from the last entry shown until a short page', async () => {
+    const { t, page } = await open();
+    const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `人${from + i}`, avatar: '' }));
+    t.http.replyWith(PATH.blacklist, (req) => {
+      const after = new URLSearchParams(req.body ?? '').get('last_id');
+      return ok(after ? people(100, 2) : people(1, BLACKLIST_PAGE));
+    });
+    await page.load();
+    page.hook('onReachBottom');
+    page.hook('onReachBottom');
+    await flush(20);
+    page.hook('onReachBottom');
+    await flush(20);
+    expect(page.data.list).toHaveLength(BLACKLIST_PAGE + 2);
+    expect(t.http.sent(PATH.blacklist).slice(-2)).toEqual([
+      { pagenum: String(BLACKLIST_PAGE) },
+      { last_id: String(BLACKLIST_PAGE), pagenum: String(BLACKLIST_PAGE) },
+    ]);
   });
 });

@@ -13,6 +13,8 @@ import tixian from '../tixian/tixian';
 import tixianjilu from '../tixian/tixianjilu';
 import shoufukuanshuruye from '../../pages2/shoufukuanshuruye/shoufukuanshuruye';
 import qianbao from './qianbao';
+import zhifuchenggong from '../zhifuchenggong/zhifuchenggong';
+import zhuanzhang from '../../pages2/chat/zhuanzhang';
 
 const USER_INFO = '/api/user/get_user_info';
 const ME = { id: 15, nickname: '林小夏', avatar: '/uploads/me.png', pay_password: '1', money: '12.50' };
@@ -47,7 +49,7 @@ describe('wallet and recharge', () => {
     expect(page.data.money).toBe('12.50');
   });
 
-  it('recharge says "支付成功" only when the payment reports paid, and "支付失败" when no order came', async () => {
+  it('recharge says "支付成功" only when the payment reports paid, "已取消支付" when given up and "支付失败" when no order came', async () => {
     const t = world();
     const wechat = fakeWechatOf(t.platform);
     const page = openPage(t, chongzhi, '/pages3/chongzhi/chongzhi');
@@ -60,7 +62,7 @@ describe('wallet and recharge', () => {
     t.http.reply('/api/Order/addPayOrder', ok({ order_sn: 'R1', pay_url: '/dev/pay?order_sn=R1' }));
     wechat.answerPay('cancel');
     await page.chongzhi();
-    expect(t.control.lastToast()).toBe('支付失败');
+    expect(t.control.lastToast()).toBe('已取消支付');
     await page.chongzhi();
     expect(wechat.payments.map((p) => p.provider)).toEqual(['wxpay', 'wxpay']);
     expect(t.control.lastToast()).toBe('支付成功');
@@ -78,13 +80,16 @@ describe('withdrawal', () => {
     await page.shenqing();
     expect([t.control.lastToast(), wechat.logins]).toEqual(['请输入金额', 0]);
     page.data.money = '100';
+    wechat.answerLogin('cancel');
+    await page.shenqing();
+    expect(t.control.lastToast()).toBe('已取消微信授权');
     wechat.answerLogin({});
     await page.shenqing();
     expect(t.control.lastToast()).toBe('参数错误');
     expect(page.data.show_key).toBe(false);
     wechat.answerLogin({ openid: 'o-1' });
     await Promise.all([page.shenqing(), page.shenqing()]);
-    expect(wechat.logins).toBe(2);
+    expect(wechat.logins).toBe(3);
     expect(page.data.show_key).toBe(true);
     await page.getPassword({ password: '123456' });
     expect(t.http.sent('/api/User/addWithdrawal')).toEqual([expect.objectContaining({ pay_type: '1', openid: 'o-1', price: '100.00', pay_token: 'g' })]);
@@ -178,7 +183,7 @@ describe('pay and collect codes', () => {
     expect(t.http.sent('/api/User/collection')).toEqual([expect.objectContaining({ to_user_id: '15', price: '8.50', pay_code: 'tok' })]);
     expect(t.http.sent('/api/User/getUserPay')).toEqual([]);
     expect(t.world.nav.top()?.route).toBe('pages3/zhifuchenggong/zhifuchenggong');
-    expect(t.world.nav.top()?.query).toMatchObject({ type: '99', money: '8.50' });
+    expect(t.world.nav.top()?.query).toMatchObject({ type: '99', money: '8.50', kind: 'collect' });
 
     const pay = openPage(t, shoufukuanshuruye, '/pages2/shoufukuanshuruye/shoufukuanshuruye?type=1&id=15');
     await flush();
@@ -191,6 +196,31 @@ describe('pay and collect codes', () => {
     await pay.getPassword({ password: '000000' });
     expect(t.http.sent('/api/User/payment')).toEqual([]);
     expect(t.control.lastToast()).toBe('支付密码错误');
+  });
+
+  it('every amount screen shows the other person before money moves; the collector reads "收款成功"', async () => {
+    const t = world();
+    t.http.replyWith('/api/User/get_user_id_get', (req) =>
+      new URLSearchParams(req.body).get('user_id') === '15' ? ok({ id: 15, nickname: '周明远', avatar: '/uploads/b.png' }) : fail('用户不存在'),
+    );
+    const screens = [
+      ['/pages2/shoufukuanshuruye/shoufukuanshuruye?type=0&id=15&code=tok', shoufukuanshuruye, '向对方收款'],
+      ['/pages2/shoufukuanshuruye/shoufukuanshuruye?type=1&id=15', shoufukuanshuruye, '付款给'],
+      ['/pages2/chat/zhuanzhang?id=15', zhuanzhang, undefined],
+    ] as const;
+    for (const [url, model, action] of screens) {
+      const page = openPage(t, model as typeof shoufukuanshuruye, url);
+      await flush(10);
+      expect(page.data.peer).toEqual({ nickname: '周明远', avatar: 'http://img.test/uploads/b.png' });
+      if (action) expect(page.computed.peerAction).toBe(action);
+    }
+    const nobody = openPage(t, zhuanzhang, '/pages2/chat/zhuanzhang?id=99');
+    await flush(10);
+    expect([nobody.data.peer, t.control.lastToast()]).toEqual([null, '用户不存在']);
+
+    for (const [query, heading] of [['type=99&money=8.50&kind=collect', '收款成功'], ['type=99&money=8.50', '支付成功']]) {
+      expect(openPage(t, zhifuchenggong, `/pages3/zhifuchenggong/zhifuchenggong?${query}`).data.heading).toBe(heading);
+    }
   });
 
   it('collecting acts once while the first request is on its way', async () => {

@@ -65,6 +65,9 @@ function cartItems(stored: unknown): CheckoutItem[] {
   }));
 }
 
+/** A checkout whose reply never came. */
+export const LOST_REPLY = '网络异常，请重试，同一订单不会重复扣款';
+
 export default definePage({
   data() {
     return {
@@ -255,8 +258,10 @@ export default definePage({
       try {
         res = await $axios.axiosToken('POST', $paths.add_order, fields);
       } catch {
-        // What was typed stays; the same request id makes a retry harmless.
-        $tools.showToast('网络异常，订单未提交，请重试');
+        // The order may have been placed and only the reply lost: say no more than
+        // that. What was typed stays, and the retry under the same request id
+        // answers the first order's result instead of paying twice.
+        $tools.showToast(LOST_REPLY);
         return null;
       }
       if (isCode(res, 1)) return res;

@@ -6,6 +6,7 @@ import { parseAmount } from '../../money/money';
 import { textOf } from '../../common/replyText';
 import { keypadEntry, loadPayUser, openKeypad, spendState } from '../../money/spendFlow';
 import { definePage } from '../../nav/page';
+import { wasCancelled } from '../../native/wechat';
 
 export default definePage({
   data() {
@@ -27,9 +28,8 @@ export default definePage({
       let login;
       try {
         login = await ctx.native.wechat.login();
-      } catch {
-        // A cancelled or failed login ends here, silently.
-        return;
+      } catch (err) {
+        return ctx.$tools.showToast(wasCancelled(err) ? '已取消微信授权' : '微信授权失败');
       } finally {
         data.logging = false;
       }

@@ -4,6 +4,7 @@ import { isCode } from '../../common/ApiClient';
 import { centsOf, yuanText } from '../../money/money';
 import { dataRecord, replyMsg, textOf } from '../../common/replyText';
 import { definePage } from '../../nav/page';
+import { wasCancelled } from '../../native/wechat';
 
 export const PAGE_SIZE = 15;
 /** "确认收钱" passes one tap in this time. */
@@ -95,8 +96,8 @@ export default definePage({
       }
       try {
         await ctx.native.wechat.requestMerchantTransfer({ mchId: MCH_ID, appId: WX_APP_ID, package: textOf(dataRecord(res)?.package_info) });
-      } catch {
-        return;
+      } catch (err) {
+        return ctx.$tools.showToast(wasCancelled(err) ? '已取消收款' : '收款失败，请重试');
       }
       await this.load(1);
     },

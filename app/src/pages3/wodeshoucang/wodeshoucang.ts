@@ -1,4 +1,6 @@
-// The goods the user marked as favourites, each with "取消收藏".
+// The goods the user marked as favourites, each with "取消收藏". The list comes a
+// page at a time, newest first; reaching the bottom asks for the page after the
+// last goods shown.
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
 import { listOf } from '../../shop/shop';
@@ -10,21 +12,50 @@ export interface FavouriteEntry {
   goods_nametext: string;
 }
 
+/** Favourites asked for at a time; a shorter page is the last one. */
+export const FAVOURITES_PAGE = 20;
+
+const entriesOf = (data: unknown): FavouriteEntry[] =>
+  listOf(data)
+    .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
+    .map((f) => ({ id: textOf(f.id), goods_imageimage: textOf(f.goods_imageimage), goods_nametext: textOf(f.goods_nametext) }));
+
 export default definePage({
   data() {
-    return { list: [] as FavouriteEntry[], loaded: false, busy: '' };
+    return { list: [] as FavouriteEntry[], loaded: false, busy: '', finished: false, loadingMore: false, seq: 0 };
   },
   onLoad() {
     void this.load();
   },
+  onReachBottom() {
+    void this.loadMore();
+  },
   methods: {
+    /** The first page again; a page still on its way is dropped. */
     async load() {
-      const res = await callApi(this.ctx, this.ctx.$paths.get_user_collection);
-      if (!res) return;
-      this.data.list = listOf(res.data)
-        .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
-        .map((f) => ({ id: textOf(f.id), goods_imageimage: textOf(f.goods_imageimage), goods_nametext: textOf(f.goods_nametext) }));
+      const seq = ++this.data.seq;
+      const res = await callApi(this.ctx, this.ctx.$paths.get_user_collection, { pagenum: FAVOURITES_PAGE });
+      if (!res || seq !== this.data.seq) return;
+      const page = entriesOf(res.data);
+      this.data.list = page;
+      this.data.finished = page.length < FAVOURITES_PAGE;
       this.data.loaded = true;
+    },
+    async loadMore() {
+      const { loaded, finished, loadingMore, list } = this.data;
+      if (!loaded || finished || loadingMore || !list.length) return;
+      const seq = this.data.seq;
+      this.data.loadingMore = true;
+      try {
+        const res = await callApi(this.ctx, this.ctx.$paths.get_user_collection, { last_id: list.at(-1)!.id, pagenum: FAVOURITES_PAGE });
+        if (!res || seq !== this.data.seq) return;
+        const seen = new Set(this.data.list.map((f) => f.id));
+        const page = entriesOf(res.data);
+        this.data.list.push(...page.filter((f) => !seen.has(f.id)));
+        this.data.finished = page.length < FAVOURITES_PAGE;
+      } finally {
+        this.data.loadingMore = false;
+      }
     },
     /** The call flips the mark, so a second tap before the list reloads would put it back: one at a time. */
     async remove(f: FavouriteEntry) {

@@ -30,6 +30,8 @@ export class RtcModule {
   private remoteSurface: unknown = null;
   private localSurface: unknown = null;
   private unsubscribe: (() => void)[] = [];
+  /** Counts the calls ended: a capture that arrives after its call ended is stopped, never kept for the next one. */
+  private ended = 0;
 
   constructor(
     private readonly native: Platform,
@@ -93,19 +95,30 @@ export class RtcModule {
   async joinChannel(opts: { token?: string; channelId: string; uid: string }, done?: Done) {
     this.channel = String(opts.channelId);
     this.listen();
-    if (!this.local) this.local = await this.capture();
+    if (!this.local) {
+      // The camera/microphone prompt may stay open while the call ends: what it grants then is stopped at once.
+      const call = this.ended;
+      const local = await this.capture(call);
+      if (call !== this.ended) {
+        local?.stop();
+        return done?.({ code: 1 });
+      }
+      this.local = local;
+    }
     if (!this.channel) return done?.({ code: 1 });
     this.rtm.request('join', { channelId: this.channel }, (r) => done?.({ code: r.code }));
   }
 
   /** The camera and microphone; without a usable camera the call goes on with sound only. */
-  private async capture(): Promise<LocalMedia | null> {
+  private async capture(call: number): Promise<LocalMedia | null> {
     const { media } = this.native;
     try {
       const local = await media.capture({ video: this.videoOn, ...this.encoder });
       local.setAudio(this.audioOn);
       return local;
     } catch {
+      // A refusal that comes after the call ended is nobody's concern any more.
+      if (call !== this.ended) return null;
       this.emit({ engineEvent: 'onError', errorCode: this.videoOn ? ERR_NO_CAMERA : ERR_NO_PERMISSION });
     }
     if (!this.videoOn) return null;
@@ -135,6 +148,7 @@ export class RtcModule {
 
   /** Leaves the channel and ends the camera, the microphone and the link. Safe to repeat. */
   destroyRtc(done?: Done) {
+    this.ended++;
     if (this.channel) this.rtm.request('leave', { channelId: this.channel });
     this.link?.close();
     this.local?.stop();
