@@ -1,16 +1,19 @@
 // Lighthouse (mobile, default throttling) on the built app served by a sandbox
-// of its own (127.0.0.1, temporary data): the login screen, the home tab and a
-// chat screen, logged in as the demo user the way the app stores a login. Each
-// screen runs BENCH_LH_RUNS times (3) from a cold start (the origin's storage,
-// caches and service worker cleared first); medians are printed with the
-// targets, and the JS + CSS bytes the home tab received on the wire.
+// of its own (127.0.0.1, temporary data): the ten main screens (login, home, a
+// chat, shop home, goods detail, cart, wallet, moments, video tab, red packet),
+// logged in as the demo user the way the app stores a login. Each screen runs
+// BENCH_LH_RUNS times (3) from a cold start (the origin's storage, caches and
+// service worker cleared first); medians are printed beside the targets, with
+// the JS + CSS bytes the home tab received on the wire. BENCH_LH_ONLY=<words>
+// runs only the screens whose name holds one of the words, BENCH_LH_SAVE=<folder>
+// keeps each run's report there (both while iterating).
 //
 // Needs the build of 01-first-load (app/dist-bench) or builds it.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer from 'puppeteer-core';
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './support/spawn.mjs';
@@ -21,6 +24,8 @@ const runs = Math.max(1, Math.min(9, Number(process.env.BENCH_LH_RUNS ?? 3) || 3
 const chromePath = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
 const FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--lang=zh-CN'];
 
+const only = (process.env.BENCH_LH_ONLY ?? '').split(/[\s,]+/).filter(Boolean);
+const TARGET = { perf: 97, a11y: 98, lcp: 2500 };
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -59,22 +64,46 @@ export default async function lighthouseBench() {
     const login = [server.token, info.data];
     const friend = await (await fetch(`${origin}/api/user/login`, { method: 'POST', body: new URLSearchParams({ username: '13800000002', password: 'velqora123', cid: 'bench' }) })).json();
     const peer = friend.data.userinfo;
+    const api = async (path, fields = {}) =>
+      (await fetch(`${origin}/api/${path}`, { method: 'POST', headers: { token: server.token }, body: new URLSearchParams(fields) })).json();
+    // A goods item of the shop's first page, also put in the cart so the cart screen has a row to draw.
+    const hot = await api('Index/get_goods_hot');
+    const goodsId = (Array.isArray(hot.data) ? hot.data : hot.data?.data ?? [])[0]?.id;
+    if (!goodsId) throw new Error('the demo shop has no goods');
+    await api('Card/add_goods_card', { goods_id: goodsId, number: 1 });
+    const chatQuery = `id=${peer.id}&name=${encodeURIComponent(peer.nickname)}`;
     const screens = [
       { name: 'login screen', url: `${origin}/pages1/login/login`, login: null },
       { name: 'home tab', url: `${origin}/pages/index/index`, login },
-      { name: 'chat screen', url: `${origin}/pages2/chat/chat?id=${peer.id}&name=${encodeURIComponent(peer.nickname)}`, login },
-    ];
+      { name: 'chat screen', url: `${origin}/pages2/chat/chat?${chatQuery}`, login },
+      { name: 'shop home', url: `${origin}/pages3/gouwushangcheng/gouwushangcheng`, login },
+      { name: 'goods detail', url: `${origin}/pages3/goodinfo/goodinfo?id=${goodsId}`, login },
+      { name: 'cart', url: `${origin}/pages3/gouwuche/gouwuche`, login },
+      { name: 'wallet', url: `${origin}/pages3/qianbao/qianbao`, login },
+      { name: 'moments', url: `${origin}/pages/faxian/faxian`, login },
+      { name: 'video tab', url: `${origin}/pages/newvideo/newvideo`, login },
+      { name: 'red packet', url: `${origin}/pages2/chat/fahongbao?type=1&${chatQuery}`, login },
+    ].filter((s) => !only.length || only.some((w) => s.name.includes(w)));
     const rows = [];
     let wire = [];
     for (const s of screens) {
       const got = { perf: [], a11y: [], bp: [], lcp: [], tbt: [], cls: [] };
-      for (let i = 0; i < runs; i++) {
+      // A run whose trace Lighthouse could not read (NO_NAVSTART and the like, on a loaded
+      // machine) measured nothing: it is counted and run again, at most `runs` more times.
+      let failed = 0;
+      for (let i = 0; got.perf.length < runs && failed <= runs; i++) {
         await prepare(browser, origin, s.login);
         const result = await lighthouse(
           s.url,
           { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
         );
+        if (result.lhr.runtimeError || result.lhr.categories.performance.score === null) {
+          failed++;
+          console.log(`    ${s.name}: run ${i + 1} measured nothing (${result.lhr.runtimeError?.code ?? 'no score'})`);
+          continue;
+        }
         const { categories, audits } = result.lhr;
+        if (process.env.BENCH_LH_SAVE) writeFileSync(join(process.env.BENCH_LH_SAVE, `${s.name.replace(/ /g, '-')}-${i + 1}.json`), JSON.stringify(result.lhr));
         got.perf.push(categories.performance.score * 100);
         got.a11y.push(categories.accessibility.score * 100);
         got.bp.push(categories['best-practices'].score * 100);
@@ -92,16 +121,22 @@ export default async function lighthouseBench() {
           }
         }
       }
+      if (!got.perf.length) throw new Error(`Lighthouse measured nothing on the ${s.name}`);
       rows.push({ name: s.name, ...Object.fromEntries(Object.entries(got).map(([k, xs]) => [k, median(xs)])) });
     }
     await browser.disconnect();
     console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, default throttling, median of ${runs} cold runs`);
-    console.log('  screen          perf  a11y  best   LCP      TBT     CLS');
+    // A figure that misses its target is marked with "✗".
+    const mark = (ok) => (ok ? ' ' : '✗');
+    console.log('  screen          perf   a11y   best   LCP       TBT     CLS');
     for (const r of rows) {
-      console.log(`  ${r.name.padEnd(14)}  ${String(Math.round(r.perf)).padStart(4)}  ${String(Math.round(r.a11y)).padStart(4)}  ${String(Math.round(r.bp)).padStart(4)}   ${(r.lcp / 1000).toFixed(2)} s  ${String(Math.round(r.tbt)).padStart(4)} ms  ${r.cls.toFixed(3)}`);
+      const perf = Math.round(r.perf), a11y = Math.round(r.a11y);
+      console.log(
+        `  ${r.name.padEnd(14)}  ${String(perf).padStart(4)}${mark(perf >= TARGET.perf)}  ${String(a11y).padStart(4)}${mark(a11y >= TARGET.a11y)}  ${String(Math.round(r.bp)).padStart(4)}   ${(r.lcp / 1000).toFixed(2)} s${mark(r.lcp <= TARGET.lcp)}  ${String(Math.round(r.tbt)).padStart(4)} ms  ${r.cls.toFixed(3)}`,
+      );
     }
-    console.log('  targets         ≥ 95  ≥ 95   100   ≤ 2.5 s  ≤ 200 ms ≤ 0.1');
-    console.log(`  home tab JS + CSS on the wire (as the browser received it): ${kb(median(wire))}   [target ≤ 120 KB]`);
+    console.log(`  targets         ≥ ${TARGET.perf}   ≥ ${TARGET.a11y}    100   ≤ ${(TARGET.lcp / 1000).toFixed(1)} s   ≤ 200 ms ≤ 0.1`);
+    if (wire.length) console.log(`  home tab JS + CSS on the wire (as the browser received it): ${kb(median(wire))}   [target ≤ 120 KB]`);
   } finally {
     await chrome.kill();
     await server.stop();

@@ -28,10 +28,15 @@ createApp(Shell).provide(WORLD_KEY, world).mount('#app');
 
 // After the first screen has drawn, warm the other tab roots so a switch is instant;
 // the offline cache comes after that, so its downloads never compete with either.
+// The page's load comes as soon as the entry has run, before the first screen's data
+// and pictures: the warming waits a little longer, until those have had the network.
+const WARM_TABS_AFTER_MS = 3000;
 afterFirstScreen(
   () =>
-    void viewsSettled().then(() => {
-      TAB_BAR.list.forEach((t) => preload(t.path));
-      afterFirstScreen(installOfflineCache, 2);
-    }),
+    void viewsSettled().then(() =>
+      setTimeout(() => {
+        TAB_BAR.list.forEach((t) => preload(t.path));
+        afterFirstScreen(installOfflineCache, 2);
+      }, WARM_TABS_AFTER_MS),
+    ),
 );

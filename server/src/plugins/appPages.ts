@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { envelope } from '../errors.ts';
+import { screenPages } from './screenPages.ts';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -68,11 +69,14 @@ export async function serveApp(
       },
     });
   }
+  // A screen's address gets the page with that screen's files announced in its head.
+  const screens = built ? screenPages(appDist) : undefined;
   return (req, reply) => {
     const last = req.url.split('?', 1)[0].split('/').pop() ?? '';
     // Like every other reply of the sandbox, a missing file is an envelope.
     if (last.includes('.')) return reply.code(404).send(envelope(0, '资源不存在'));
     if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+    if (req.method === 'GET' && screens?.send(req.url, req.headers['accept-encoding'], reply)) return reply;
     return reply.sendFile('index.html', appDist);
   };
 }

@@ -1,0 +1,130 @@
+import type { FastifyReply } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** One chunk of the build's manifest (.vite/manifest.json), as far as it is read here. */
+interface ManifestChunk {
+  file?: unknown;
+  imports?: unknown;
+  css?: unknown;
+  isEntry?: unknown;
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/**
+ * The scripts and styles a screen's view needs beyond the app's entry, by route
+ * ("pages2/chat/chat"), from the build's manifest: the view's chunk, the chunks it
+ * imports (transitively) and their styles. The entry and what it imports are left
+ * out: the page loads them anyway. A manifest that is missing or unreadable gives
+ * no screens.
+ */
+export function screenAssets(manifest: unknown): Map<string, { scripts: string[]; styles: string[] }> {
+  const screens = new Map<string, { scripts: string[]; styles: string[] }>();
+  if (typeof manifest !== 'object' || manifest === null) return screens;
+  const chunks = manifest as Record<string, ManifestChunk>;
+  const entryKeys = new Set<string>();
+  const markEntry = (key: string) => {
+    if (entryKeys.has(key)) return;
+    entryKeys.add(key);
+    strings(chunks[key]?.imports).forEach(markEntry);
+  };
+  Object.keys(chunks).filter((k) => chunks[k]?.isEntry === true).forEach(markEntry);
+
+  for (const key of Object.keys(chunks)) {
+    const route = /^src\/(pages\d*\/[\w/-]+)\.vue$/.exec(key)?.[1];
+    if (!route) continue;
+    const scripts: string[] = [];
+    const styles: string[] = [];
+    const seen = new Set<string>();
+    const visit = (k: string) => {
+      if (seen.has(k) || entryKeys.has(k)) return;
+      seen.add(k);
+      const c = chunks[k];
+      if (!c) return;
+      if (typeof c.file === 'string' && c.file.endsWith('.js')) scripts.push('/' + c.file);
+      for (const css of strings(c.css)) if (!styles.includes('/' + css)) styles.push('/' + css);
+      strings(c.imports).forEach(visit);
+    };
+    visit(key);
+    if (scripts.length) screens.set(route, { scripts, styles });
+  }
+  return screens;
+}
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The page with the screen's files announced in its head, so they load beside the app's entry and not after it. */
+export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }): string {
+  const links = [
+    ...assets.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`),
+    ...assets.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`),
+  ].join('');
+  const at = page.indexOf('</head>');
+  return at < 0 ? page : page.slice(0, at) + links + page.slice(at);
+}
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding a request's Accept-Encoding allows, brotli first (q=0 refuses one). */
+export function pickEncoding(accept: string | undefined): Encoding {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : 'identity';
+}
+
+/**
+ * Answers a screen's address with the app's page, its screen's files announced
+ * in the head. Reads the build's index.html and manifest once; `send` returns
+ * false when the address names no screen of the build (the caller sends the plain
+ * page then). Each screen's page is compressed once, on its first request.
+ */
+export function screenPages(appDist: string) {
+  let page = '';
+  let screens = new Map<string, { scripts: string[]; styles: string[] }>();
+  try {
+    page = readFileSync(join(appDist, 'index.html'), 'utf8');
+    const manifestPath = join(appDist, '.vite', 'manifest.json');
+    if (existsSync(manifestPath)) screens = screenAssets(JSON.parse(readFileSync(manifestPath, 'utf8')));
+  } catch {
+    screens = new Map();
+  }
+  const made = new Map<string, Buffer>();
+  const bodyOf = (route: string, encoding: Encoding): Buffer | undefined => {
+    const key = `${encoding} ${route}`;
+    const hit = made.get(key);
+    if (hit) return hit;
+    const assets = screens.get(route);
+    if (!assets) return undefined;
+    const html = Buffer.from(pageWithPreloads(page, assets));
+    const body =
+      encoding === 'br'
+        ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : encoding === 'gzip'
+          ? gzipSync(html, { level: 9 })
+          : html;
+    made.set(key, body);
+    return body;
+  };
+  return {
+    send(url: string, acceptEncoding: string | undefined, reply: FastifyReply): boolean {
+      const route = url.split('?', 1)[0]!.replace(/^\/+/, '').replace(/\/+$/, '');
+      const encoding = pickEncoding(acceptEncoding);
+      const body = bodyOf(route, encoding);
+      if (!body) return false;
+      reply.header('content-type', 'text/html; charset=utf-8');
+      reply.header('cache-control', 'no-cache');
+      reply.header('vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      void reply.send(body);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { pickEncoding, screenAssets } from '../src/plugins/screenPages.ts';
+
+// A build's manifest in small: the entry with a shared chunk of its own, the chat view
+// importing a chunk that imports another (and the entry's), a view without styles.
+const MANIFEST = {
+  'index.html': { file: 'assets/index-1.js', isEntry: true, imports: ['_vendor-1.js'], css: ['assets/index-1.css'] },
+  '_vendor-1.js': { file: 'assets/vendor-1.js' },
+  'src/pages2/chat/chat.vue': { file: 'assets/chat-1.js', imports: ['index.html', '_bubble-1.js'], css: ['assets/chat-1.css'] },
+  '_bubble-1.js': { file: 'assets/bubble-1.js', imports: ['_vendor-1.js', '_voice-1.js'], css: ['assets/bubble-1.css'] },
+  '_voice-1.js': { file: 'assets/voice-1.js', css: ['assets/bubble-1.css'] },
+  'src/pages3/qianbao/qianbao.vue': { file: 'assets/qianbao-1.js', imports: ['index.html'] },
+  'src/components/keyboard.vue': { file: 'assets/keyboard-1.js' },
+  '../node_modules/gcoord/dist/index.mjs': { file: 'assets/dist-1.js', isDynamicEntry: true },
+};
+const PAGE = '<!doctype html><html><head><title>Velqora</title></head><body><div id="app"></div></body></html>';
+
+describe('a screen address announces its screen’s files', () => {
+  it('collects a view’s chunks and styles, leaving out the entry’s and what is no screen', () => {
+    const screens = screenAssets(MANIFEST);
+    expect([...screens.keys()].sort()).toEqual(['pages2/chat/chat', 'pages3/qianbao/qianbao']);
+    expect(screens.get('pages2/chat/chat')).toEqual({
+      scripts: ['/assets/chat-1.js', '/assets/bubble-1.js', '/assets/voice-1.js'],
+      styles: ['/assets/chat-1.css', '/assets/bubble-1.css'],
+    });
+    expect(screens.get('pages3/qianbao/qianbao')).toEqual({ scripts: ['/assets/qianbao-1.js'], styles: [] });
+  });
+
+  it.each([null, 'x', [], { 'src/pages/a/a.vue': { file: 7, imports: 'no' } }])('a manifest it cannot read (%j) gives no screens', (m) => {
+    expect(screenAssets(m).size).toBe(0);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0.5', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ])('Accept-Encoding %j → %s', (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
+  });
+
+  describe('served by the sandbox', () => {
+    let dir: string;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'velqora-screens-'));
+      const dist = join(dir, 'dist');
+      await mkdir(join(dist, '.vite'), { recursive: true });
+      await writeFile(join(dist, 'index.html'), PAGE);
+      await writeFile(join(dist, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+      app = await buildServer({ dataDir: join(dir, 'data'), dev: true, reviewMode: false, appDist: dist });
+    });
+    afterAll(async () => {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('a screen’s page carries its preloads in the head, compressed, never cached, with the page policy', async () => {
+      const res = await app.inject({ method: 'GET', url: '/pages2/chat/chat?id=2&name=%E5%91%A8', headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+      const html = brotliDecompressSync(res.rawPayload).toString();
+      expect(html).toBe(
+        '<!doctype html><html><head><title>Velqora</title>' +
+          '<link rel="modulepreload" crossorigin href="/assets/chat-1.js"><link rel="modulepreload" crossorigin href="/assets/bubble-1.js">' +
+          '<link rel="modulepreload" crossorigin href="/assets/voice-1.js"><link rel="preload" as="style" crossorigin href="/assets/chat-1.css">' +
+          '<link rel="preload" as="style" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"></div></body></html>',
+      );
+    });
+
+    it.each(['/', '/no/such/route', '/pages3/qianbao'])('%s answers the plain page', async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(PAGE);
+    });
+  });
+});
