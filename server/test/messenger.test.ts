@@ -4,6 +4,8 @@ import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
 import { storeMessage } from '../src/chat/messages.ts';
+import { recallMessage, searchMessages } from '../src/chat/messenger.ts';
+import { indexBacklog, indexedUpto } from '../src/chat/searchIndex.ts';
 import { sql } from '../src/db/index.ts';
 import { addGroupMember, createGroup, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../src/chat/groups.ts';
 import { FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
@@ -253,6 +255,66 @@ describe('search', () => {
       so.close();
       sx.close();
     }
+  });
+});
+
+describe('search while the index catches up', () => {
+  const at = () => Math.floor(clock.now() / 1000);
+  const text = (info: string) => storeMessage(sb.app.db, { kind: 2, senderId: owner!.id, toId: groupId, infoType: '1', info, toName: '', toAvatar: '', cmid: null, at: at() });
+  const found = (words: string, before: number | null = null, limit = 20) => searchMessages(sb.app.db, owner!.id, words, before, limit).map((h) => h.messageId);
+  // The index must hold exactly the texts it was given: deleting an entry it never held corrupts it.
+  const indexSound = () => expect(() => sql(sb.app.db, "INSERT INTO message_search(message_search) VALUES ('integrity-check')").run()).not.toThrow();
+  const catchUp = () => {
+    while (indexBacklog(sb.app.db) > 0);
+  };
+
+  it('finds a message sent and searched at once', async () => {
+    const so = await Sock.online(sb, owner!);
+    try {
+      const sent = await so.say(say('group', groupId, '刚发出的团购暗号'));
+      const hits = (await call(owner!, '/api/chat/search', { keyword: '团购暗号' })).data as Frame;
+      expect(hits.messages.map((m: Frame) => m.messageId)).toEqual([sent.messageId]);
+    } finally {
+      so.close();
+    }
+  });
+
+  it.each([
+    ['recalled before it was indexed', false],
+    ['recalled after it was indexed', true],
+  ])('never finds a message %s', (_case, indexedFirst) => {
+    catchUp();
+    const id = text(`撤回暗号${indexedFirst ? '甲' : '乙'}`);
+    expect(found('撤回暗号')).toEqual([id]);
+    if (indexedFirst) catchUp();
+    expect(recallMessage(sb.app.db, owner!.id, id, at())).toMatchObject({ messageId: id });
+    expect(found('撤回暗号')).toEqual([]);
+    catchUp();
+    expect(found('撤回暗号')).toEqual([]);
+    indexSound();
+  });
+
+  it('pages newest first across the indexed messages and the tail above them', () => {
+    const old = [text('跨界暗号一'), text('跨界暗号二')];
+    catchUp();
+    const tail = [text('跨界暗号三'), text('跨界暗号四')];
+    expect(indexedUpto(sb.app.db)).toBeLessThan(tail[0]!);
+    expect(found('跨界暗号', null, 3)).toEqual([tail[1], tail[0], old[1]]);
+    expect(found('跨界暗号', old[1]!, 3)).toEqual([old[0]]);
+    expect(found('跨界暗号', tail[1]!, 3)).toEqual([tail[0], old[1], old[0]]);
+  });
+
+  it('indexes a message stored under the id of a deleted newest one', () => {
+    catchUp();
+    const first = text('重用暗号旧');
+    catchUp();
+    sql(sb.app.db, 'DELETE FROM messages WHERE id = ?').run(first);
+    const again = text('重用暗号新');
+    expect(found('重用暗号')).toEqual([again]);
+    catchUp();
+    expect(found('重用暗号')).toEqual([again]);
+    expect(found('重用暗号旧')).toEqual([]);
+    indexSound();
   });
 });
 

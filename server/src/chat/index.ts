@@ -4,6 +4,7 @@ import { envelope } from '../errors.ts';
 import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
+import { startSearchIndexer } from './searchIndex.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,9 @@ export const MAX_SOCKET_PAYLOAD = 1024 * 1024;
 /** How often the log of stored messages is folded into the database, away from the event loop. */
 const CHECKPOINTS = { busyMs: 20, idleMs: 250 };
 
+/** How often the search index takes up the messages stored since: the unindexed tail a search reads stays a few hundred rows. */
+const SEARCH_INDEX_MS = 100;
+
 /**
  * The chat socket at /Ostrelo_wss. @fastify/websocket is registered before this
  * plugin; the hub is decorated on the root instance (the plugin is not
@@ -37,6 +41,9 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
+  const indexer = startSearchIndexer(app.db, { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered }, (err) =>
+    app.log.error({ err }, 'message search index failed'),
+  );
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
@@ -44,6 +51,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     for (const off of unsubscribers) off();
     hub.close();
+    indexer.stop();
     await checkpoints?.stop();
   });
   app.route({

@@ -2,6 +2,7 @@ import { sql, type Db } from '../db/index.ts';
 import { roleOf, ROLE_ADMIN } from '../groups/members.ts';
 import { toId, type Frame } from './frames.ts';
 import { KIND_GROUP, KIND_USER, type Kind } from './messages.ts';
+import { indexedUpto } from './searchIndex.ts';
 
 // What a messenger adds to plain messages: recall, quotes, @mentions, search,
 // and a user's own settings of a conversation (mute, pin). Each decision is
@@ -223,30 +224,47 @@ const MY_CONVERSATIONS = 'SELECT conversation_id FROM chat_sessions WHERE user_i
  * user's conversations directly (a trigram index cannot hold them).
  */
 export function searchMessages(db: Db, me: number, words: string, beforeId: number | null, limit: number): SearchHit[] {
-  const params = { me, before: beforeId ?? Number.MAX_SAFE_INTEGER, limit, words };
+  const params = { me, before: beforeId ?? Number.MAX_SAFE_INTEGER, limit, words, like: likeText(words), upto: 0 };
   const select = `SELECT m.id, m.sender_id, m.info, m.created_at, c.kind, c.user_a, c.user_b, c.group_id, u.nickname AS sender_nickname`;
-  const rows =
-    [...words].length >= 3
-      ? sql<[typeof params], HitRow>(
-          db,
-          `${select}
-             FROM message_search s JOIN messages m ON m.id = s.rowid
-             JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
-            WHERE message_search MATCH '"' || replace(@words, '"', '""') || '"' AND s.rowid < @before
-              AND m.recalled_at IS NULL AND m.conversation_id IN (${MY_CONVERSATIONS})
-            ORDER BY s.rowid DESC LIMIT @limit`,
-        ).all(params)
-      : // Newest first along the record ids ("+" keeps the planner off the
-        // conversation index, which would gather all of the user's messages to
-        // sort them): a page of common words stops after a few dozen rows.
-        sql<[typeof params], HitRow>(
-          db,
-          `${select}
-             FROM messages m JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
-            WHERE +m.conversation_id IN (${MY_CONVERSATIONS}) AND m.id < @before
-              AND m.info_type = '1' AND m.recalled_at IS NULL AND instr(m.info, @words) > 0
-            ORDER BY m.id DESC LIMIT @limit`,
-        ).all(params);
+  let rows: HitRow[];
+  if ([...words].length >= 3) {
+    // The index catches up a moment after the messages are stored: the newest
+    // ones above its mark are read directly (LIKE folds ASCII case as the
+    // trigram index does), the rest come from the index.
+    params.upto = indexedUpto(db);
+    rows = sql<[typeof params], HitRow>(
+      db,
+      `${select}
+         FROM messages m JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
+        WHERE m.id > @upto AND m.id < @before AND m.info_type = '1' AND m.recalled_at IS NULL
+          AND m.info LIKE @like ESCAPE '\\' AND +m.conversation_id IN (${MY_CONVERSATIONS})
+        ORDER BY m.id DESC LIMIT @limit`,
+    ).all(params);
+    if (rows.length < limit) {
+      const indexed = sql<[typeof params], HitRow>(
+        db,
+        `${select}
+           FROM message_search s JOIN messages m ON m.id = s.rowid
+           JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
+          WHERE message_search MATCH '"' || replace(@words, '"', '""') || '"' AND s.rowid < @before AND s.rowid <= @upto
+            AND m.recalled_at IS NULL AND m.conversation_id IN (${MY_CONVERSATIONS})
+          ORDER BY s.rowid DESC LIMIT @limit`,
+      ).all({ ...params, limit: limit - rows.length });
+      rows = rows.concat(indexed);
+    }
+  } else {
+    // Newest first along the record ids ("+" keeps the planner off the
+    // conversation index, which would gather all of the user's messages to
+    // sort them): a page of common words stops after a few dozen rows.
+    rows = sql<[typeof params], HitRow>(
+      db,
+      `${select}
+         FROM messages m JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
+        WHERE +m.conversation_id IN (${MY_CONVERSATIONS}) AND m.id < @before
+          AND m.info_type = '1' AND m.recalled_at IS NULL AND instr(m.info, @words) > 0
+        ORDER BY m.id DESC LIMIT @limit`,
+    ).all(params);
+  }
   const person = sql<[number], { nickname: string; avatar: string }>(db, 'SELECT nickname, avatar FROM users WHERE id = ?');
   const group = sql<[number], { nickname: string; avatar: string }>(db, 'SELECT title AS nickname, image AS avatar FROM chat_groups WHERE id = ?');
   return rows.map((r) => {
