@@ -1,6 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
-import { notBlocked } from './visibility.ts';
+import { hasBlocksEitherWay, notBlocked } from './visibility.ts';
 
 // Moments posts and their comments. Every list is the newest rows first; the
 // feeds page by keyset (the posts before a post id), so a page costs the same
@@ -76,12 +76,12 @@ function posts(db: Db, where: string, params: Record<string, number>, page: Feed
  * newest posts before the cursor are one range of moment_posts_user, merged
  * newest first: the cost follows the number of friends, never everybody's posts.
  */
-const friendsQuery = (columns: string) => `WITH authors(id) AS (SELECT @viewer UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer)
+const friendsQuery = (columns: string, blocks: boolean) => `WITH authors(id) AS (SELECT @viewer UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer)
      SELECT ${columns}
        FROM authors a
        JOIN moment_posts p ON p.id IN (SELECT id FROM moment_posts WHERE user_id = a.id AND id < @before ORDER BY id DESC LIMIT @limit)
        JOIN users u ON u.id = p.user_id
-      WHERE ${notBlocked('a.id')}
+      WHERE ${blocks ? notBlocked('a.id') : 'TRUE'}
       ORDER BY p.id DESC LIMIT @limit`;
 
 /** A picture's full address on this server, as fullAddress (routes/reply.ts) makes it: addresses elsewhere stay as they are. */
@@ -103,7 +103,9 @@ const ENTRY = `json_object('id', p.id, 'user_id', p.user_id, 'username', 'v' || 
  * their cost.
  */
 export function feedEntries(db: Db, feed: 'friends' | 'square', viewer: number, page: FeedPage, origin: string): string {
-  const text = feed === 'friends' ? friendsQuery(ENTRY) : postsQuery(ENTRY, notBlocked('p.user_id'));
+  // Without a block either way, no post needs the block test.
+  const blocks = hasBlocksEitherWay(db, viewer);
+  const text = feed === 'friends' ? friendsQuery(ENTRY, blocks) : postsQuery(ENTRY, blocks ? notBlocked('p.user_id') : 'TRUE');
   const rows = sql<[Record<string, number | string>], [string, string]>(db, text)
     .raw()
     .all({ viewer, ...pageParams(page), origin });

@@ -1,6 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
-import { notBlocked } from '../moments/visibility.ts';
+import { hasBlocksEitherWay, notBlocked } from '../moments/visibility.ts';
 
 // The short videos: lists by kind, likes, follows, comments, publishing and
 // deleting. Who may do what is decided here; the routes only check fields and
@@ -66,8 +66,9 @@ interface Filtered {
   params: { viewer: number; region: string | null; keyword: string | null; author: number | null };
 }
 
-function filtered(viewer: number, filter: ListFilter): Filtered {
-  const where: string[] = [notBlocked('v.user_id')];
+/** `blocks`: whether the viewer has any block either way; without one, no row needs the block test. */
+function filtered(viewer: number, filter: ListFilter, blocks: boolean): Filtered {
+  const where: string[] = blocks ? [notBlocked('v.user_id')] : ['TRUE'];
   if (filter.followed) where.push('v.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @viewer)');
   if (filter.region !== undefined) where.push('v.region = @region');
   if (filter.keyword !== undefined) where.push('instr(v.title, @keyword) > 0');
@@ -75,9 +76,6 @@ function filtered(viewer: number, filter: ListFilter): Filtered {
   const cond = `WHERE ${where.join(' AND ')}`;
   return { cond, params: { viewer, region: filter.region ?? null, keyword: filter.keyword ?? null, author: filter.authorId ?? null } };
 }
-
-const countOf = ({ cond, params }: Filtered): ((db: Db) => number) => (db) =>
-  sql<[Filtered['params']], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${cond}`).get(params)!.n;
 
 /**
  * A video as a list entry of the client, written by the database as JSON (the
@@ -104,15 +102,17 @@ export function listVideoEntries(
 ): { total: number; entries: string } {
   // The local list before the phone knows where it is: there is no such place.
   if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, entries: '[]' };
-  const f = filtered(viewer, filter);
-  const total = countOf(f)(db);
-  const entries = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], string>(
+  const f = filtered(viewer, filter, hasBlocksEitherWay(db, viewer));
+  // The count and the page's entries in one statement, the entries as one text:
+  // each row handed over on its own cost more than the row itself.
+  const row = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], { total: number; entries: string | null }>(
     db,
-    `SELECT ${ENTRY} FROM videos v JOIN users u ON u.id = v.user_id ${f.cond} ${ORDER} LIMIT @limit OFFSET @offset`,
-  )
-    .pluck()
-    .all({ ...f.params, limit: pageSize, offset: (page - 1) * pageSize, origin });
-  return { total, entries: `[${entries.join(',')}]` };
+    `SELECT (SELECT count(*) FROM videos v ${f.cond}) AS total,
+            (SELECT group_concat(e, ',' ORDER BY t DESC, i DESC) FROM (
+               SELECT ${ENTRY} AS e, v.created_at AS t, v.id AS i FROM videos v JOIN users u ON u.id = v.user_id ${f.cond} ${ORDER} LIMIT @limit OFFSET @offset
+            )) AS entries`,
+  ).get({ ...f.params, limit: pageSize, offset: (page - 1) * pageSize, origin })!;
+  return { total: row.total, entries: `[${row.entries ?? ''}]` };
 }
 
 export function findVideo(db: Db, viewer: number, id: number): VideoRow | undefined {
