@@ -166,7 +166,7 @@ export class Snapshots {
    * taken from, or left in, the machine's shared store instead of running ffmpeg again.
    */
   makeAhead(url: string, file: string, content?: Buffer): void {
-    const run = this.prepare(url, file, content)
+    const run = this.makePoster(url, file, content)
       .catch((err: unknown) => this.warn({ url, detail: err instanceof SnapshotError ? err.detail : String(err) }, 'poster still not made ahead'))
       .finally(() => this.ahead.delete(run));
     this.ahead.add(run);
@@ -177,7 +177,7 @@ export class Snapshots {
     while (this.ahead.size) await Promise.all([...this.ahead]);
   }
 
-  private async prepare(url: string, file: string, content?: Buffer): Promise<void> {
+  private async makePoster(url: string, file: string, content?: Buffer): Promise<void> {
     const target = this.targetOf(url, POSTER_STILL);
     if (existsSync(target)) return;
     if (!content) {
