@@ -30,13 +30,13 @@ createApp(Shell).provide(WORLD_KEY, world).mount('#app');
 // the offline cache comes after that, so its downloads never compete with either.
 // The page's load comes as soon as the entry has run, before the first screen's data
 // and pictures: the warming waits a little longer, until those have had the network.
+// One tab root at each idle moment: all of them at once is one long task that a tap
+// made meanwhile waits behind.
 const WARM_TABS_AFTER_MS = 3000;
-afterFirstScreen(
-  () =>
-    void viewsSettled().then(() =>
-      setTimeout(() => {
-        TAB_BAR.list.forEach((t) => preload(t.path));
-        afterFirstScreen(installOfflineCache, 2);
-      }, WARM_TABS_AFTER_MS),
-    ),
-);
+const warmTabs = (left: string[]) => {
+  const [next, ...rest] = left;
+  if (next === undefined) return afterFirstScreen(installOfflineCache, 2);
+  preload(next);
+  afterFirstScreen(() => warmTabs(rest));
+};
+afterFirstScreen(() => void viewsSettled().then(() => setTimeout(() => warmTabs(TAB_BAR.list.map((t) => t.path)), WARM_TABS_AFTER_MS)));

@@ -97,7 +97,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   try {
     await migrate(db, Math.floor(clock.now() / 1000));
     const hooks = new Hooks((err, event) => app.log.error({ err, event }, 'hook listener failed'));
-    const uploads = new UploadStore(db, clock, dataDir);
+    const uploads = new UploadStore(db, clock, dataDir, (detail, msg) => app.log.warn(detail, msg));
+    // Stills still being made would write into a data folder that may be gone after the close.
+    app.addHook('onClose', () => uploads.snapshots.settled());
     // No SMS gateway: in development the code is logged (and served by /dev/sms); otherwise it goes nowhere.
     const deliver: SmsDelivery = opts.dev ? (mobile, event, code) => app.log.info(`[sms] ${mobile} code ${code} (${event})`) : () => {};
 

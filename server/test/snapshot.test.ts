@@ -84,6 +84,8 @@ describe.skipIf(!hasFfmpeg)('video snapshots', () => {
     ]);
     url.voice = await upload(webmHead, 'audio/webm', 'voice.webm');
     url.broken = await upload(webmHead, 'video/webm', 'broken.webm');
+    // Poster stills of the demo videos and of these uploads are made in the background: let them finish before counting runs.
+    await sb.app.uploads.snapshots.settled();
   });
   afterAll(() => sb?.close());
 
@@ -118,6 +120,27 @@ describe.skipIf(!hasFfmpeg)('video snapshots', () => {
     expect(runs.started).toBe(before + 1);
     expect(again.bytes).toEqual(first.bytes);
     expect(reordered.bytes).toEqual(first.bytes);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a video just published',
+      async () => {
+        const cache = join(sb.dataDir, 'cache', 'snapshots');
+        const before = (await readdir(cache)).length;
+        const published = await upload(await readFile(sb.app.uploads.fileOf(url.mp4)), 'video/mp4', 'again.mp4');
+        await vi.waitFor(async () => expect((await readdir(cache)).length).toBe(before + 1), { timeout: 10_000, interval: 20 });
+        return published;
+      },
+    ],
+    ['a demo video seeded at start', async () => '/uploads/demo/video_1.mp4'],
+  ])('has the poster still of %s made before the first request for it', async (_name, video) => {
+    const path = await video();
+    const before = runs.started;
+    const { res, bytes } = await snap(path, 't_100,f_jpg');
+    expect(res.status).toBe(200);
+    expect(pictureOf(bytes).type).toBe('jpg');
+    expect(runs.started).toBe(before);
   });
 
   it('runs ffmpeg once for simultaneous requests of the same snapshot', async () => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { envelope } from '../errors.ts';
 import type { UploadStore } from './uploads.ts';
 
@@ -31,6 +32,17 @@ export interface SnapshotParams {
   /** Take the key frame at or before `t` instead of the exact frame (quicker on long videos). */
   fast: boolean;
 }
+
+/**
+ * The still the video tab shows first, as a poster while the clip loads (the frame at
+ * 100 ms, in the video's own size): made as soon as a video is stored, so that the
+ * first request for it is answered from the cache.
+ */
+export const POSTER_STILL: SnapshotParams = { t: 100, format: 'jpg', w: 0, h: 0, fast: false };
+
+// Stills of the demo videos, shared by every sandbox on this machine (the test suite starts
+// many, each with its own data folder): keyed by the clip's bytes, so they never go stale.
+const SHARED_STILLS_DIR = join(tmpdir(), 'velqora-stills-v1');
 
 const MIME: Record<SnapshotFormat, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
@@ -118,18 +130,26 @@ export class Snapshots {
   private readonly making = new Map<string, Promise<string>>();
   private running = 0;
   private readonly queue: (() => void)[] = [];
+  private readonly ahead = new Set<Promise<void>>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly warn: (detail: object, msg: string) => void = () => {},
+  ) {
     this.cacheDir = join(dataDir, 'cache', 'snapshots');
     mkdirSync(this.cacheDir, { recursive: true });
     // Half-written pictures are from runs a crash interrupted.
     for (const name of readdirSync(this.cacheDir)) if (name.endsWith('.part')) rmSync(join(this.cacheDir, name), { force: true });
   }
 
+  private targetOf(url: string, params: SnapshotParams): string {
+    const key = createHash('sha256').update(`${url}\n${params.t}\n${params.w}x${params.h}\n${params.fast ? 'fast' : 'exact'}`).digest('hex');
+    return join(this.cacheDir, `${key}.${params.format}`);
+  }
+
   /** The cached picture of `file` (the video stored at `url`) for these parameters, made first when needed. */
   async get(url: string, file: string, params: SnapshotParams): Promise<string> {
-    const key = createHash('sha256').update(`${url}\n${params.t}\n${params.w}x${params.h}\n${params.fast ? 'fast' : 'exact'}`).digest('hex');
-    const target = join(this.cacheDir, `${key}.${params.format}`);
+    const target = this.targetOf(url, params);
     if (existsSync(target)) return target;
     let pending = this.making.get(target);
     if (!pending) {
@@ -137,6 +157,49 @@ export class Snapshots {
       this.making.set(target, pending);
     }
     return pending;
+  }
+
+  /**
+   * Makes the poster still of a video just stored at `url`, in the background: nobody waits
+   * for it, and one that fails is only logged (the request for it then tries again and
+   * answers why). With `content` (the bytes of a video the sandbox ships) the still is
+   * taken from, or left in, the machine's shared store instead of running ffmpeg again.
+   */
+  makeAhead(url: string, file: string, content?: Buffer): void {
+    const run = this.makePoster(url, file, content)
+      .catch((err: unknown) => this.warn({ url, detail: err instanceof SnapshotError ? err.detail : String(err) }, 'poster still not made ahead'))
+      .finally(() => this.ahead.delete(run));
+    this.ahead.add(run);
+  }
+
+  /** Resolves once the stills being made ahead are done (a closing server waits for them). */
+  async settled(): Promise<void> {
+    while (this.ahead.size) await Promise.all([...this.ahead]);
+  }
+
+  private async makePoster(url: string, file: string, content?: Buffer): Promise<void> {
+    const target = this.targetOf(url, POSTER_STILL);
+    if (existsSync(target)) return;
+    if (!content) {
+      await this.get(url, file, POSTER_STILL);
+      return;
+    }
+    const shared = join(SHARED_STILLS_DIR, `${createHash('sha256').update(content).digest('hex')}.${POSTER_STILL.format}`);
+    const tmp = `${target}.${randomBytes(8).toString('hex')}.part`;
+    try {
+      if (nonEmpty(shared)) {
+        copyFileSync(shared, tmp);
+        renameSync(tmp, target);
+        return;
+      }
+      const made = await this.get(url, file, POSTER_STILL);
+      mkdirSync(SHARED_STILLS_DIR, { recursive: true });
+      const sharedTmp = `${shared}.${randomBytes(8).toString('hex')}.part`;
+      copyFileSync(made, sharedTmp);
+      renameSync(sharedTmp, shared);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   }
 
   private async make(file: string, params: SnapshotParams, target: string): Promise<string> {
@@ -190,7 +253,7 @@ export class Snapshots {
  * goes on to the file itself. Register it in the scope that serves /uploads.
  */
 export function serveSnapshots(scope: FastifyInstance, store: UploadStore): void {
-  const snapshots = new Snapshots(dirname(store.uploadsDir));
+  const { snapshots } = store;
   scope.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const params = snapshotParams((req.query as Record<string, unknown> | undefined)?.['x-oss-process']);

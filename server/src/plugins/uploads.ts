@@ -12,7 +12,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import { fail } from '../errors.ts';
 import { findUpload, recordAsset, recordUpload, type MediaKind } from '../media/uploads.ts';
-import { serveSnapshots } from './snapshots.ts';
+import { serveSnapshots, Snapshots } from './snapshots.ts';
 
 export type { MediaKind } from '../media/uploads.ts';
 
@@ -114,13 +114,17 @@ export interface StoredUpload {
  */
 export class UploadStore {
   readonly uploadsDir: string;
+  /** Still pictures of the stored videos; a video's poster still is made as soon as it is stored. */
+  readonly snapshots: Snapshots;
   private readonly tmpDir: string;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     dataDir: string,
+    warn?: (detail: object, msg: string) => void,
   ) {
+    this.snapshots = new Snapshots(dataDir, warn);
     this.uploadsDir = join(dataDir, 'uploads');
     this.tmpDir = join(dataDir, 'tmp');
     mkdirSync(this.uploadsDir, { recursive: true });
@@ -203,6 +207,7 @@ export class UploadStore {
       rmSync(target, { force: true });
       throw err;
     }
+    if (file.kind === 'video') this.snapshots.makeAhead(url, target);
     return { url, kind: file.kind, mime: file.mime };
   }
 
@@ -215,6 +220,7 @@ export class UploadStore {
       writeFileSync(target, bytes);
     }
     recordAsset(this.db, url, kind, mime, bytes.length, Math.floor(this.clock.now() / 1000));
+    if (kind === 'video') this.snapshots.makeAhead(url, target, bytes);
     return url;
   }
 
