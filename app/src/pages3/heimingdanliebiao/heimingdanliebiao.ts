@@ -3,11 +3,21 @@
 // after the last entry shown.
 import { callApi } from '../../common/call';
 import { peopleOf, type Person } from '../../groups/people';
+import { loadFirstPage, loadNextPage, type KeysetSource } from '../../common/keysetList';
+import type { PageContext } from '../../common/world';
 import { definePage } from '../../nav/page';
 
 export const RELEASE_QUESTION = '确定要解除拉黑吗';
 /** Entries asked for at a time; a shorter page is the last one. */
 export const BLACKLIST_PAGE = 20;
+
+const SOURCE = (ctx: PageContext): KeysetSource<Person> => ({
+  address: ctx.$paths.getBlacklist,
+  size: BLACKLIST_PAGE,
+  read: peopleOf,
+  idOf: (p) => String(p.id),
+  loadedOnFailure: true,
+});
 
 export default definePage({
   data() {
@@ -29,31 +39,11 @@ export default definePage({
   },
   methods: {
     /** The first page again; a page still on its way is dropped. */
-    async load(): Promise<void> {
-      const seq = ++this.data.seq;
-      const res = await callApi(this.ctx, this.ctx.$paths.getBlacklist, { pagenum: BLACKLIST_PAGE });
-      if (seq !== this.data.seq) return;
-      if (res) {
-        this.data.list = peopleOf(res.data);
-        this.data.finished = this.data.list.length < BLACKLIST_PAGE;
-      }
-      this.data.loaded = true;
+    load(): Promise<void> {
+      return loadFirstPage(this.ctx, this.data, SOURCE(this.ctx));
     },
-    async loadMore(): Promise<void> {
-      const { loaded, finished, loadingMore, list } = this.data;
-      if (!loaded || finished || loadingMore || !list.length) return;
-      const seq = this.data.seq;
-      this.data.loadingMore = true;
-      try {
-        const res = await callApi(this.ctx, this.ctx.$paths.getBlacklist, { last_id: String(list.at(-1)!.id), pagenum: BLACKLIST_PAGE });
-        if (!res || seq !== this.data.seq) return;
-        const page = peopleOf(res.data);
-        const seen = new Set(this.data.list.map((p) => String(p.id)));
-        this.data.list.push(...page.filter((p) => !seen.has(String(p.id))));
-        this.data.finished = page.length < BLACKLIST_PAGE;
-      } finally {
-        this.data.loadingMore = false;
-      }
+    loadMore(): Promise<void> {
+      return loadNextPage(this.ctx, this.data, SOURCE(this.ctx));
     },
     avatarOf(p: Person): string {
       return this.ctx.$tools.form1(p.avatar);

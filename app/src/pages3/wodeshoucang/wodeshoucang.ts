@@ -4,6 +4,8 @@
 import { callApi } from '../../common/call';
 import { textOf } from '../../common/replyText';
 import { listOf } from '../../shop/shop';
+import { loadFirstPage, loadNextPage, type KeysetSource } from '../../common/keysetList';
+import type { PageContext } from '../../common/world';
 import { definePage } from '../../nav/page';
 
 export interface FavouriteEntry {
@@ -20,6 +22,14 @@ const entriesOf = (data: unknown): FavouriteEntry[] =>
     .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
     .map((f) => ({ id: textOf(f.id), goods_imageimage: textOf(f.goods_imageimage), goods_nametext: textOf(f.goods_nametext) }));
 
+const SOURCE = (ctx: PageContext): KeysetSource<FavouriteEntry> => ({
+  address: ctx.$paths.get_user_collection,
+  size: FAVOURITES_PAGE,
+  read: entriesOf,
+  idOf: (f) => f.id,
+  loadedOnFailure: false,
+});
+
 export default definePage({
   data() {
     return { list: [] as FavouriteEntry[], loaded: false, busy: '', finished: false, loadingMore: false, seq: 0 };
@@ -32,30 +42,11 @@ export default definePage({
   },
   methods: {
     /** The first page again; a page still on its way is dropped. */
-    async load() {
-      const seq = ++this.data.seq;
-      const res = await callApi(this.ctx, this.ctx.$paths.get_user_collection, { pagenum: FAVOURITES_PAGE });
-      if (!res || seq !== this.data.seq) return;
-      const page = entriesOf(res.data);
-      this.data.list = page;
-      this.data.finished = page.length < FAVOURITES_PAGE;
-      this.data.loaded = true;
+    load(): Promise<void> {
+      return loadFirstPage(this.ctx, this.data, SOURCE(this.ctx));
     },
-    async loadMore() {
-      const { loaded, finished, loadingMore, list } = this.data;
-      if (!loaded || finished || loadingMore || !list.length) return;
-      const seq = this.data.seq;
-      this.data.loadingMore = true;
-      try {
-        const res = await callApi(this.ctx, this.ctx.$paths.get_user_collection, { last_id: list.at(-1)!.id, pagenum: FAVOURITES_PAGE });
-        if (!res || seq !== this.data.seq) return;
-        const seen = new Set(this.data.list.map((f) => f.id));
-        const page = entriesOf(res.data);
-        this.data.list.push(...page.filter((f) => !seen.has(f.id)));
-        this.data.finished = page.length < FAVOURITES_PAGE;
-      } finally {
-        this.data.loadingMore = false;
-      }
+    loadMore(): Promise<void> {
+      return loadNextPage(this.ctx, this.data, SOURCE(this.ctx));
     },
     /** The call flips the mark, so a second tap before the list reloads would put it back: one at a time. */
     async remove(f: FavouriteEntry) {
