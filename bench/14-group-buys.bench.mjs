@@ -2,7 +2,7 @@
 // port), users made directly by the server's own code, then
 //   1. BENCH_JOINERS (200) users join one 10-seat group buy at once: exactly
 //      the 9 free seats are taken, the others refused and not charged;
-//   2. "我的拼团" of a user with 100 and with 10,000 group buys: the first page
+//   2. "我的拼团" of a user with 100, 1,000 and 10,000 group buys: the first page
 //      and a page deep in the list, read by keyset on the seats' index;
 //   3. the settling job lapsing BENCH_LAPSES (1000) due group buys of 3 seats.
 // Grants are issued directly, so the payment password's hashing is not timed.
@@ -79,7 +79,7 @@ export default async function groupBuys() {
     console.log(`${joiners} joins of a 10-seat group buy at once: ${ms(wall)} wall, request median ${ms(median(replies.map((r) => r.ms)))}`);
     console.log(`  seated ${seated} (exactly 9: ${seated === 9}), charged ${charged}, ledger total check ${ledgerTotals(db).ok ? 'holds' : 'FAILS'}`);
 
-    // ---- 2. "我的拼团" at 100 and 10,000 ---------------------------------------------
+    // ---- 2. "我的拼团" at 100, 1,000 and 10,000 ---------------------------------------------
     // A long history of lapsed (refunded) group buys, written directly: they move no money.
     const fill = (who, n) =>
       db.transaction(() => {
@@ -98,7 +98,7 @@ export default async function groupBuys() {
       for (let i = 0; i < 30; i++) times.push((await call(who, '/api/Goods/get_user_group_buys', { type: 3, last_id: lastId })).ms);
       return median(times);
     };
-    for (const n of [100, 10_000]) {
+    for (const n of [100, 1_000, 10_000]) {
       const who = newUser(0);
       fill(who, n);
       const ids = db.prepare('SELECT group_buy_id AS id FROM group_buy_seats WHERE user_id = ? ORDER BY group_buy_id').all(who.id);

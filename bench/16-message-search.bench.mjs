@@ -2,8 +2,8 @@
 // one-to-one conversation, and as many messages again in conversations the
 // user is not in. Prints the time of a first page and of the next page for a
 // word of three characters (the trigram index) and of two (looked for in the
-// user's conversations), at 100 and at 10,000 messages of the user's, so the
-// two sizes can be set side by side.
+// user's conversations), at 100, 1,000 and 10,000 messages of the user's, so the
+// sizes can be set side by side.
 //
 // BENCH_REPEAT (200): searches per figure.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +25,7 @@ export default async function messageSearch() {
   const { searchMessages } = await import('../server/src/chat/messenger.ts');
 
   const rows = [];
-  for (const size of [100, 10_000]) {
+  for (const size of [100, 1_000, 10_000]) {
     const dir = await mkdtemp(join(tmpdir(), 'velqora-bench-search-'));
     const db = openDatabase(join(dir, 'bench.db'));
     try {

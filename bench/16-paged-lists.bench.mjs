@@ -1,7 +1,7 @@
 // Lists that used to be read whole: 附近's scan, the blacklist and 我的群聊, each
-// read at 100 and at 10,000 rows behind it, in a sandbox database of this
+// read at 100, 1,000 and 10,000 rows behind it, in a sandbox database of this
 // process (temporary DATA_DIR). Prints the median time of one first page and
-// one later page; flat reads keep the two sizes close.
+// one later page; flat reads keep the sizes close.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +37,7 @@ export default async function pagedLists() {
     const user = () => createUser(db, { mobile: String(mobile++), passwordHash: 'x', nickname: 'b', createdAt: 0 });
     const now = Math.floor(Date.now() / 1000);
     const rows = [];
-    for (const size of [100, 10_000]) {
+    for (const size of [100, 1_000, 10_000]) {
       const viewer = user();
       const place = recordPosition(db, viewer, 31.23, 121.47, now);
       const owner = user();
