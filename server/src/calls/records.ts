@@ -54,7 +54,7 @@ export const callSeconds = (startedAt: number | null, endedAt: number): number =
 
 /** Who the record is told to: the chat connections of a user. */
 export interface RecordDelivery {
-  sendToUser(userId: number, frame: string): void;
+  deliverToUsers(userIds: Iterable<number>, frame: string): void;
 }
 
 /**
@@ -93,7 +93,6 @@ export function postCallRecord(db: Db, chat: RecordDelivery, end: CallEnd, at: n
     messageId,
     createtime: at,
   });
-  chat.sendToUser(end.callee, frame);
-  chat.sendToUser(end.caller, frame);
+  chat.deliverToUsers([end.callee, end.caller], frame);
   return messageId;
 }

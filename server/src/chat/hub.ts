@@ -160,11 +160,6 @@ export class ChatHub {
     this.deliverToUsers(this.membersOf(groupId), frame, except);
   }
 
-  /** The older name of deliverToUser. */
-  sendToUser(userId: number, frame: Frame | string, except?: Receiver): void {
-    this.deliverToUser(userId, frame, except);
-  }
-
   // ---- sockets ------------------------------------------------------------
 
   accept(ws: WebSocket): void {

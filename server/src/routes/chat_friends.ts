@@ -49,7 +49,7 @@ export default async function chatFriendRoutes(app: FastifyInstance): Promise<vo
     const at = Math.floor(now / 1000);
     putFriendRequest(db, userId, target, at);
     const me = getUser(db, userId);
-    app.chat.sendToUser(target, { type: 'addfriend', from_id: me.id, id: me.id, nickname: me.nickname, avatar: me.avatar, createtime: at });
+    app.chat.deliverToUser(target, { type: 'addfriend', from_id: me.id, id: me.id, nickname: me.nickname, avatar: me.avatar, createtime: at });
     return done(null, '好友申请已发送');
   });
 
