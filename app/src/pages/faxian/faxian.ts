@@ -70,6 +70,9 @@ export default definePage({
     },
   },
   onLoad() {
+    // The cover and name are drawn from the stored user record at once; the server's copy replaces it.
+    const stored = this.ctx.$store.state.user || this.ctx.native.storage.get('userInfo');
+    if (stored && typeof stored === 'object') this.data.userInfo = { ...(stored as Record<string, unknown>) };
     void this.loadUser(true);
     void this.loadView(0);
     void this.locate();

@@ -48,6 +48,8 @@ export default definePage({
       /** Friends' open group buys. */
       groupBuys: [] as GroupBuy[],
       now: 0,
+      /** Which first answers are in (a reply or a failure): till then the screen keeps their room. */
+      settled: { slides: false, categories: false, goods: false, groupBuys: false },
     };
   },
   computed: {
@@ -77,10 +79,12 @@ export default definePage({
     async loadSlides() {
       const res = await callApi(this.ctx, this.ctx.$paths.Index_getRotationMap, { token: this.token() });
       if (res) this.data.slideimages = listOf((res.data as { slideimages?: unknown } | null)?.slideimages).map(textOf).filter(Boolean);
+      this.data.settled.slides = true;
     },
     async loadCategories() {
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_cate, { token: this.token() });
       if (res) this.data.categories = categoriesOf(res.data);
+      this.data.settled.categories = true;
     },
     async loadShops() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_shop_list, { token: this.token() });
@@ -94,11 +98,14 @@ export default definePage({
       const round = ++this.data.goodsRound;
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_goods_hot, { cate_id: cateId, token: this.token() });
       // A slow reply for a tab left meanwhile must not replace the tab now shown.
-      if (res && round === this.data.goodsRound) this.data.goods = goodsList(res.data);
+      if (round !== this.data.goodsRound) return;
+      if (res) this.data.goods = goodsList(res.data);
+      this.data.settled.goods = true;
     },
     async loadGroupBuys() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_friend_group_buys);
       if (res) this.data.groupBuys = groupBuyList(res.data, this.ctx.native.timers.now());
+      this.data.settled.groupBuys = true;
     },
     groupBuyStatus(g: GroupBuy): string {
       return statusLine(g, this.data.now);
