@@ -5,7 +5,6 @@
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { scanAndDispatch } from '../../common/scan';
 import { goodsList, listOf, type GoodsSummary } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { groupBuyList, statusLine, type GroupBuy } from '../../shop/groupbuy/groupBuy';
@@ -136,7 +135,9 @@ export default definePage({
     openPayCodes() {
       this.ctx.nav.navigateTo(routeUrl('pages3/shoufukuan/shoufukuan'));
     },
-    scan() {
+    /** The scanner's code comes with the first tap on it, not with the screen. */
+    async scan() {
+      const { scanAndDispatch } = await import('../../common/scan');
       return scanAndDispatch(this.ctx, { askPermission: false });
     },
   },
