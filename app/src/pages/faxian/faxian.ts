@@ -116,12 +116,14 @@ export default definePage({
       this.data.barPostId = '';
       const type = (view + 1) as 1 | 2 | 3;
       const fields = listFields(type, { latitude: this.data.latitude, longitude: this.data.longitude });
+      // The request goes out first: putting up "加载中" is itself a piece of work.
+      const reply = callApi(this.ctx, $paths.circlefriendsgetList, fields, { method: 'GET' });
       if (view === 2) this.endLoading();
       else {
         this.data.loadingSeq = seq;
         native.ui.showLoading('加载中');
       }
-      const res = await callApi(this.ctx, $paths.circlefriendsgetList, fields, { method: 'GET' });
+      const res = await reply;
       if (this.data.loadingSeq === seq) this.endLoading();
       if (seq !== this.data.loadSeq) return;
       const data = res?.data;
