@@ -21,7 +21,7 @@ const MANIFEST = {
 };
 const PAGE = '<!doctype html><html><head><title>Velqora</title></head><body><div id="app"></div></body></html>';
 
-describe('a screen address announces its screen’s files', () => {
+describe('a screen address announces its screen’s files and draws its frame', () => {
   it('collects a view’s chunks and styles, leaving out the entry’s and what is no screen', () => {
     const screens = screenAssets(MANIFEST);
     expect([...screens.keys()].sort()).toEqual(['pages2/chat/chat', 'pages3/qianbao/qianbao']);
@@ -57,6 +57,8 @@ describe('a screen address announces its screen’s files', () => {
       await mkdir(join(dist, '.vite'), { recursive: true });
       await writeFile(join(dist, 'index.html'), PAGE);
       await writeFile(join(dist, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+      // The chat screen has a frame, the wallet's entry is not text: it opens without one.
+      await writeFile(join(dist, '.vite', 'frames.json'), JSON.stringify({ 'pages2/chat/chat': '<div class="vq-frame">单聊</div>', 'pages3/qianbao/qianbao': 7 }));
       app = await buildServer({ dataDir: join(dir, 'data'), dev: true, reviewMode: false, appDist: dist });
     });
     afterAll(async () => {
@@ -76,8 +78,14 @@ describe('a screen address announces its screen’s files', () => {
         '<!doctype html><html><head><title>Velqora</title>' +
           '<link rel="modulepreload" crossorigin href="/assets/chat-1.js"><link rel="modulepreload" crossorigin href="/assets/bubble-1.js">' +
           '<link rel="modulepreload" crossorigin href="/assets/voice-1.js"><link rel="preload" as="style" crossorigin href="/assets/chat-1.css">' +
-          '<link rel="preload" as="style" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"></div></body></html>',
+          '<link rel="preload" as="style" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"><div class="vq-frame">单聊</div></div></body></html>',
       );
+    });
+
+    it('a screen without a readable frame gets its preloads and an empty root', async () => {
+      const res = await app.inject({ method: 'GET', url: '/pages3/qianbao/qianbao' });
+      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/qianbao-1.js">');
+      expect(res.body).toContain('<div id="app"></div>');
     });
 
     it.each(['/', '/no/such/route', '/pages3/qianbao'])('%s answers the plain page', async (url) => {

@@ -55,14 +55,29 @@ export function screenAssets(manifest: unknown): Map<string, { scripts: string[]
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** The page with the screen's files announced in its head, so they load beside the app's entry and not after it. */
-export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }): string {
+/** The frames the build wrote (.vite/frames.json): route → the HTML of its title bar and tab bar. */
+export function readFrames(json: unknown): Map<string, string> {
+  const frames = new Map<string, string>();
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return frames;
+  for (const [route, html] of Object.entries(json)) if (typeof html === 'string') frames.set(route, html);
+  return frames;
+}
+
+const APP_ROOT = '<div id="app"></div>';
+
+/**
+ * The page with the screen's files announced in its head, so they load beside the
+ * app's entry and not after it, and the screen's frame in the app's root, drawn
+ * before the scripts have run (the app replaces it when it mounts).
+ */
+export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }, frame = ''): string {
   const links = [
     ...assets.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`),
     ...assets.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`),
   ].join('');
   const at = page.indexOf('</head>');
-  return at < 0 ? page : page.slice(0, at) + links + page.slice(at);
+  const withLinks = at < 0 ? page : page.slice(0, at) + links + page.slice(at);
+  return frame ? withLinks.replace(APP_ROOT, `<div id="app">${frame}</div>`) : withLinks;
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';
@@ -82,19 +97,27 @@ export function pickEncoding(accept: string | undefined): Encoding {
 
 /**
  * Answers a screen's address with the app's page, its screen's files announced
- * in the head. Reads the build's index.html and manifest once; `send` returns
+ * in the head and its frame in the body. Reads the build's index.html, manifest and frames once; `send` returns
  * false when the address names no screen of the build (the caller sends the plain
  * page then). Each screen's page is compressed once, on its first request.
  */
 export function screenPages(appDist: string) {
   let page = '';
   let screens = new Map<string, { scripts: string[]; styles: string[] }>();
+  let frames = new Map<string, string>();
   try {
     page = readFileSync(join(appDist, 'index.html'), 'utf8');
     const manifestPath = join(appDist, '.vite', 'manifest.json');
     if (existsSync(manifestPath)) screens = screenAssets(JSON.parse(readFileSync(manifestPath, 'utf8')));
   } catch {
     screens = new Map();
+  }
+  try {
+    const framesPath = join(appDist, '.vite', 'frames.json');
+    if (existsSync(framesPath)) frames = readFrames(JSON.parse(readFileSync(framesPath, 'utf8')));
+  } catch {
+    // A screen without its frame still opens: it draws once the scripts have run.
+    frames = new Map();
   }
   const made = new Map<string, Buffer>();
   const bodyOf = (route: string, encoding: Encoding): Buffer | undefined => {
@@ -103,7 +126,7 @@ export function screenPages(appDist: string) {
     if (hit) return hit;
     const assets = screens.get(route);
     if (!assets) return undefined;
-    const html = Buffer.from(pageWithPreloads(page, assets));
+    const html = Buffer.from(pageWithPreloads(page, assets, frames.get(route)));
     const body =
       encoding === 'br'
         ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
