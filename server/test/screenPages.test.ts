@@ -5,6 +5,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
+import { screenHeroes } from '../src/plugins/screenHeroes.ts';
 import { pickEncoding, screenAssets } from '../src/plugins/screenPages.ts';
 
 // A build's manifest in small: the entry with a shared chunk of its own, the chat view
@@ -82,10 +83,22 @@ describe('a screen address announces its screen’s files and draws its frame', 
       );
     });
 
-    it('a screen without a readable frame gets its preloads and an empty root', async () => {
+    it('a screen without a readable frame gets its preloads and an empty root; the wallet announces its banner first', async () => {
       const res = await app.inject({ method: 'GET', url: '/pages3/qianbao/qianbao' });
-      expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/qianbao-1.js">');
+      expect(res.body).toMatch(/<title>Velqora<\/title><link rel="preload" as="image" fetchpriority="high" href="\/uploads\/[^"]+"><link rel="modulepreload" crossorigin href="\/assets\/qianbao-1.js">/);
       expect(res.body).toContain('<div id="app"></div>');
+    });
+
+    it('the main picture comes from what the address names, and only then', () => {
+      const heroOf = screenHeroes(app.db);
+      const q = (s: string) => new URLSearchParams(s);
+      const goods = app.db.prepare('SELECT id, images FROM goods ORDER BY id LIMIT 1').get() as { id: number; images: string };
+      const first = (JSON.parse(goods.images) as string[])[0]!;
+      expect(heroOf('pages3/goodinfo/goodinfo', q(`id=${goods.id}`))).toBe(first.startsWith('/') ? first : `/${first}`);
+      for (const id of ['', 'x', '0', '-1', '1e3', '99999999']) expect(heroOf('pages3/goodinfo/goodinfo', q(`id=${id}`))).toBeUndefined();
+      expect(heroOf('pages3/gouwushangcheng/gouwushangcheng', q(''))).toMatch(/^\/uploads\//);
+      expect(heroOf('pages1/login/login', q(''))).toBe('/static/logo.png');
+      expect(heroOf('pages2/chat/chat', q('id=2'))).toBeUndefined();
     });
 
     it.each(['/', '/no/such/route', '/pages3/qianbao'])('%s answers the plain page', async (url) => {
