@@ -1,10 +1,10 @@
 // The frame a screen's page is sent with: its title bar (with the title, the back
 // arrow and a worded title button) and, on a tab screen, the tab bar, as plain
-// HTML in the page itself. A phone on a slow network draws it as soon as the page
-// and the stylesheet are in, a second or more before the scripts have arrived and
-// run; the app replaces it when it mounts, with the same boxes in the same places
-// (base.css mirrors the title bar of Screen.vue and the tab bar of TabBar.vue).
-// The build writes one frame per route (vite.config.ts), the server pastes it in.
+// HTML in the page itself, styled by the page's own few lines (index.html). A phone
+// on a slow network draws it as soon as the page is in, a second or more before the
+// stylesheet and the scripts have arrived and run; the app replaces it when it
+// mounts, with the same boxes in the same places. The build writes one frame per
+// route (vite.config.ts), the server pastes it in.
 import { ROUTES, TAB_BAR, type RouteDef, type TabDef } from '../common/routes';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

@@ -65,11 +65,16 @@ export function readFrames(json: unknown): Map<string, string> {
 }
 
 const APP_ROOT = '<div id="app"></div>';
+const STYLESHEET = /<link rel="stylesheet"[^>]*>/g;
 
 /**
  * The page with the screen's files (and its main picture, when known) announced in
- * its head, so they load beside the app's entry and not after it, and the screen's frame in the app's root, drawn
- * before the scripts have run (the app replaces it when it mounts).
+ * its head, so they load beside the app's entry and not after it, and the screen's
+ * frame in the app's root, drawn before the scripts have run (the app replaces it
+ * when it mounts). With a frame, the app's stylesheets move from the head to just
+ * after the root: the frame is drawn by the page's own few lines of style without
+ * waiting for them, and the app still does (the page's scripts run only once every
+ * stylesheet it names is in).
  */
 export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }, frame = '', hero?: string): string {
   const links = [
@@ -79,7 +84,9 @@ export function pageWithPreloads(page: string, assets: { scripts: string[]; styl
   ].join('');
   const at = page.indexOf('</head>');
   const withLinks = at < 0 ? page : page.slice(0, at) + links + page.slice(at);
-  return frame ? withLinks.replace(APP_ROOT, `<div id="app">${frame}</div>`) : withLinks;
+  if (!frame || !withLinks.includes(APP_ROOT)) return withLinks;
+  const sheets = withLinks.match(STYLESHEET) ?? [];
+  return withLinks.replace(STYLESHEET, '').replace(APP_ROOT, `<div id="app">${frame}</div>${sheets.join('')}`);
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';
