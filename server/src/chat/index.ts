@@ -5,6 +5,7 @@ import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
 import { startSearchIndexer } from './searchIndex.ts';
+import { StoringThread } from './storing.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,12 @@ const SEARCH_INDEX_MS = 100;
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const hub = new ChatHub({ db: app.db, durable: app.durable, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks });
+  const onIndexError = (err: unknown) => app.log.error({ err }, 'message search index failed');
+  const indexing = { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered };
+  // Messages are stored by a thread of their own beside the event loop, which also fills the search index;
+  // a database in memory is reachable from here only, and the hub stores there itself.
+  const storing = app.db.memory ? undefined : new StoringThread({ file: app.db.name, indexEveryMs: indexing.everyMs, clustered: indexing.clustered }, (err) => app.log.error({ err }, 'chat storing thread failed'));
+  const hub = new ChatHub({ db: app.db, durable: app.durable, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks, storing });
   app.decorate('chat', hub);
   const unsubscribers = [
     // Raised on whichever process revoked the tokens or changed the group; heard on every one.
@@ -41,9 +47,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
-  const indexer = startSearchIndexer(app.db, { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered }, (err) =>
-    app.log.error({ err }, 'message search index failed'),
-  );
+  const indexer = storing ? null : startSearchIndexer(app.db, indexing, onIndexError);
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
@@ -51,7 +55,8 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     for (const off of unsubscribers) off();
     hub.close();
-    indexer.stop();
+    indexer?.stop();
+    await storing?.stop();
     await checkpoints?.stop();
   });
   app.route({
