@@ -4,6 +4,7 @@ import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
 import { addGroupMember, createGroup } from '../src/chat/groups.ts';
+import type { StoringThread } from '../src/chat/storing.ts';
 import { sql } from '../src/db/index.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -317,6 +318,29 @@ describe('relay between friends', () => {
     expect(sm.says()).toEqual([]);
     so.close();
     sm.close();
+  });
+
+  it('stores on its own once its storing thread has ended, in the order the messages came', async () => {
+    const own = await startSandbox();
+    try {
+      const [a, b] = [await account(own, '独存甲'), await account(own, '独存乙')];
+      friends(own, a, b);
+      const [sa, sbk] = [await Sock.online(own, a), await Sock.online(own, b)];
+      const first = await sa.say(toUser(b, '线程在'));
+      await (own.app.chat as unknown as { storing: StoringThread }).storing.stop();
+      const frames = [toUser(b, '线程停了一'), toUser(b, '线程停了二')];
+      for (const f of frames) sa.send(f);
+      const acks = [];
+      for (const f of frames) acks.push(await sa.next((x) => x.type === 'sendCallback' && x.cmid === f.cmid));
+      expect(acks.map((x) => x.messageId)).toEqual([first.messageId + 1, first.messageId + 2]);
+      const relayed = [];
+      for (let i = 0; i < 3; i++) relayed.push((await sbk.next((x) => x.type === 'say')).info);
+      expect(relayed).toEqual(['线程在', '线程停了一', '线程停了二']);
+      sa.close();
+      sbk.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -35,6 +35,12 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
   maxBufferedBytes: 8 * 1024 * 1024,
 };
 
+/**
+ * Batches with the storing thread at once: the next one is on its way while
+ * one is stored, and what comes meanwhile gathers into the one after.
+ */
+const MAX_IN_FLIGHT = 2;
+
 /** Sockets pinged in one turn of the event loop. */
 const PING_SLICE = 100;
 
@@ -133,8 +139,10 @@ export class ChatHub {
   private readonly log: FastifyBaseLogger;
   private readonly hooks: Hooks;
   private readonly storing: StoringThread | undefined;
-  /** A batch is with the storing thread: the next one gathers until it is back, so batches commit in the order they came. */
-  private storingBatch = false;
+  /** Batches handed to the storing thread and not back yet (it stores them one after the other, in the order they came). */
+  private inFlight = 0;
+  /** Tokens of the send rate handed out with those batches and not settled yet, by sender. */
+  private readonly granted = new Map<number, number>();
   private options: ChatOptions;
   /** The logged-in sockets of this process. */
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -298,19 +306,33 @@ export class ChatHub {
    */
   private flush(): void {
     this.batchTimer = null;
-    if (this.storingBatch) return;
+    if (this.batch.length === 0 || this.inFlight >= MAX_IN_FLIGHT) return;
+    if (this.storing?.alive && !this.batch.some((p) => isCardFrame(p.frame))) {
+      this.flushThere(this.storing, this.takeBatch());
+      return;
+    }
+    // Stored here only once the thread has stored everything before it.
+    if (this.inFlight === 0) this.flushHere(this.takeBatch());
+  }
+
+  private takeBatch(): Pending[] {
     const batch = this.batch;
     this.batch = [];
-    if (batch.length === 0) return;
-    if (this.storing?.alive && !batch.some((p) => isCardFrame(p.frame))) this.flushThere(this.storing, batch);
-    else this.flushHere(batch);
+    return batch;
   }
 
   private flushThere(storing: StoringThread, batch: Pending[]): void {
-    this.storingBatch = true;
-    // What each sender may still send, counted here (the rate is the hub's) and spent there in order.
+    this.inFlight++;
+    // What each sender may still send, counted here (the rate is the hub's) and spent there in order:
+    // at most a token for each of the sender's messages, and none that a batch still on its way may spend.
     const tokens = new Map<number, number>();
-    for (const p of batch) if (!tokens.has(p.sender)) tokens.set(p.sender, this.sayBuckets.available(p.sender));
+    for (const { sender } of batch) tokens.set(sender, (tokens.get(sender) ?? 0) + 1);
+    for (const [sender, wanted] of tokens) {
+      const held = this.granted.get(sender) ?? 0;
+      const n = Math.min(wanted, Math.max(0, this.sayBuckets.available(sender) - held));
+      tokens.set(sender, n);
+      if (n > 0) this.granted.set(sender, held + n);
+    }
     storing
       .store(
         this.clock.now(),
@@ -328,7 +350,13 @@ export class ChatHub {
         },
       )
       .finally(() => {
-        this.storingBatch = false;
+        this.inFlight--;
+        for (const [sender, n] of tokens) {
+          if (n === 0) continue;
+          const left = (this.granted.get(sender) ?? 0) - n;
+          if (left > 0) this.granted.set(sender, left);
+          else this.granted.delete(sender);
+        }
         // What came meanwhile goes next, at once: it has waited for a batch already.
         if (this.batch.length && !this.closed) {
           this.batchTimer?.();
