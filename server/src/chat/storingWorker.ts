@@ -1,4 +1,4 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/index.ts';
 import { Hooks } from '../hooks.ts';
 import { sayAll } from './say.ts';
@@ -6,7 +6,7 @@ import { startSearchIndexer } from './searchIndex.ts';
 import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 
 // The hub's storing thread: its own connection to the data folder stores the
-// batches the event loop hands over, one at a time, and fills the search index
+// batches the event loop hands over, in the order they came, and fills the search index
 // in between. The write lock it waits for never stalls a socket.
 
 /** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
@@ -25,10 +25,16 @@ const indexer = startSearchIndexer(db, { everyMs: indexEveryMs, clustered }, (er
 
 const describe = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
-function store({ id, now, items, tokens }: StoreRequest): StoreReply {
+/** How long a batch waits for the write lock another process holds before its senders hear that it failed. */
+const LOCK_PATIENCE_MS = 5000;
+/** Between tries for that lock: short, since a batch of the other process holds it for a millisecond or so. */
+const LOCK_RETRY_MS = 0.2;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** The messages of one batch, inside the transaction; the hub counted what each sender may still send, and they spend it in order. */
+function storeBatch({ id, now, items, tokens }: StoreRequest): StoreReply {
   const left = new Map(tokens);
   const used = new Map<number, number>();
-  // The hub counted what each sender may still send; the messages stored here spend it in order.
   const takeToken = (sender: number): boolean => {
     const n = left.get(sender) ?? 0;
     if (n < 1) return false;
@@ -36,22 +42,54 @@ function store({ id, now, items, tokens }: StoreRequest): StoreReply {
     used.set(sender, (used.get(sender) ?? 0) + 1);
     return true;
   };
-  try {
-    const said = db.transaction(() => sayAll(db, { hooks, now, takeToken }, items))();
-    // What failed crosses to the hub's log as words; a driver's error object need not survive the copy.
-    for (const s of said) if (s.failed !== undefined) s.failed = describe(s.failed);
-    return { id, said, used: [...used] };
-  } catch (err) {
-    return { id, error: describe(err) };
+  const said = sayAll(db, { hooks, now, takeToken }, items);
+  // What failed crosses to the hub's log as words; a driver's error object need not survive the copy.
+  for (const s of said) if (s.failed !== undefined) s.failed = describe(s.failed);
+  return { id, said, used: [...used] };
+}
+
+const storeAll = db.transaction((batches: StoreRequest[]) => batches.map(storeBatch));
+
+/**
+ * Stores the batches waiting here in one transaction, each as the hub made it.
+ * Beside other processes on the same data folder the write lock may be taken:
+ * they try again at short intervals (this thread may wait; the sockets are
+ * elsewhere) rather than sleep the way SQLite's own busy wait does, in steps
+ * of up to a hundred milliseconds.
+ */
+function store(batches: StoreRequest[]): StoreReply[] {
+  const started = performance.now();
+  for (;;) {
+    try {
+      if (clustered) db.pragma('busy_timeout = 0');
+      return storeAll(batches);
+    } catch (err) {
+      const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
+      if (!clustered || !busy || performance.now() - started >= LOCK_PATIENCE_MS) return batches.map(({ id }) => ({ id, error: describe(err) }));
+      Atomics.wait(pause, 0, 0, LOCK_RETRY_MS);
+    }
   }
 }
 
-port.on('message', (m: StoreRequest | 'stop') => {
-  if (m === 'stop') {
-    indexer.stop();
-    db.close();
-    port.close();
-    return;
+function stop(): void {
+  indexer.stop();
+  db.close();
+  port.close();
+}
+
+port.on('message', (first: StoreRequest | 'stop') => {
+  if (first === 'stop') return stop();
+  // Batches that came while the one before was stored go together: one commit for all of them.
+  const batches = [first];
+  let stopping = false;
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    const m = next.message as StoreRequest | 'stop';
+    if (m === 'stop') {
+      stopping = true;
+      break;
+    }
+    batches.push(m);
   }
-  port.postMessage(store(m));
+  for (const reply of store(batches)) port.postMessage(reply);
+  if (stopping) stop();
 });
