@@ -42,14 +42,6 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
  */
 const MAX_IN_FLIGHT = 4;
 
-/**
- * Acknowledgements written in one turn at most. One sync of the log confirms
- * every message stored while the one before ran, often a crowd of them; the
- * rest follow in the next turns, so the relays and reads behind them do not
- * wait for the whole crowd.
- */
-const ACK_SLICE = 32;
-
 /** Sockets pinged in one turn of the event loop. */
 const PING_SLICE = 100;
 
@@ -164,10 +156,6 @@ export class ChatHub {
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
-  /** Acknowledgements due (their messages are on disk), written a slice per turn; `ackHead` is the next one. */
-  private acksDue: { conn: Connection; text: string }[] = [];
-  private ackHead = 0;
-  private ackTurn: ReturnType<typeof setImmediate> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -434,30 +422,13 @@ export class ChatHub {
   private ackWhenDurable(acks: readonly Ack[]): void {
     this.durable.sync().then(
       () => {
-        if (this.closed) return;
-        for (const { conn, cmid, messageId } of acks) this.acksDue.push({ conn, text: `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}` });
-        this.ackTurn ??= setImmediate(() => this.writeAcks());
+        for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
       },
       (err: unknown) => {
         this.log.error({ err }, 'chat log sync failed');
         for (const { conn } of acks) this.send(conn, errorFrame(0, BUSY));
       },
     );
-  }
-
-  private writeAcks(): void {
-    this.ackTurn = null;
-    const end = Math.min(this.acksDue.length, this.ackHead + ACK_SLICE);
-    for (; this.ackHead < end; this.ackHead++) {
-      const { conn, text } = this.acksDue[this.ackHead]!;
-      this.send(conn, text);
-    }
-    if (this.ackHead < this.acksDue.length) {
-      this.ackTurn = setImmediate(() => this.writeAcks());
-      return;
-    }
-    this.acksDue = [];
-    this.ackHead = 0;
   }
 
   /**
@@ -572,10 +543,6 @@ export class ChatHub {
     this.batchTimer?.();
     this.batchTimer = null;
     this.batch = [];
-    // Acknowledgements not written yet are not sent either: their clients send the messages again and hear them confirmed then.
-    if (this.ackTurn) clearImmediate(this.ackTurn);
-    this.ackTurn = null;
-    this.acksDue = [];
     for (const conn of [...this.pending]) conn.ws.close(1001, 'server closing');
     for (const set of [...this.byUser.values()]) for (const conn of [...set]) conn.ws.close(1001, 'server closing');
   }
