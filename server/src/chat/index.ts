@@ -34,11 +34,18 @@ const SEARCH_INDEX_MS = 100;
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const onIndexError = (err: unknown) => app.log.error({ err }, 'message search index failed');
   const indexing = { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered };
-  // Messages are stored by a thread of their own beside the event loop, which also fills the search index;
-  // a database in memory is reachable from here only, and the hub stores there itself.
-  const storing = app.db.memory ? undefined : new StoringThread({ file: app.db.name, indexEveryMs: indexing.everyMs, clustered: indexing.clustered }, (err) => app.log.error({ err }, 'chat storing thread failed'));
+  // Messages are stored by a thread of their own beside the event loop, and the search index is filled by
+  // another; a database in memory is reachable from here only, and the hub stores and indexes here itself.
+  const threads = app.db.memory
+    ? null
+    : (['store', 'index'] as const).map(
+        (role) =>
+          new StoringThread({ file: app.db.name, role, indexEveryMs: indexing.everyMs }, (err) =>
+            app.log.error({ err }, `chat ${role} thread failed`),
+          ),
+      );
+  const storing = threads?.[0];
   const hub = new ChatHub({ db: app.db, durable: app.durable, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks, storing });
   app.decorate('chat', hub);
   const unsubscribers = [
@@ -47,7 +54,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
-  const indexer = storing ? null : startSearchIndexer(app.db, indexing, onIndexError);
+  const indexer = threads ? null : startSearchIndexer(app.db, indexing, (err) => app.log.error({ err }, 'message search index failed'));
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
@@ -56,7 +63,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     for (const off of unsubscribers) off();
     hub.close();
     indexer?.stop();
-    await storing?.stop();
+    await Promise.all(threads?.map((t) => t.stop()) ?? []);
     await checkpoints?.stop();
   });
   app.route({

@@ -5,15 +5,16 @@ import type { Said, SayItem } from './say.ts';
 
 // The chat's storing thread, as the hub sees it: a batch of "say" frames goes
 // in, what goes out for each comes back once the batch has committed. The
-// socket writes of one batch and the storing of the next overlap.
+// socket writes of one batch and the storing of the next overlap. The same
+// class starts the indexing thread, which is only ever stopped.
 
 export interface StoringOptions {
   /** The database file (the thread opens a connection of its own). */
   file: string;
-  /** How often the thread fills the search index with what it stored since. */
+  /** Storing the batches, or filling the message search index behind them. */
+  role: 'store' | 'index';
+  /** How often the indexing thread takes up the messages stored since. */
   indexEveryMs: number;
-  /** Other processes share the data folder. */
-  clustered: boolean;
 }
 
 export interface StoreRequest {

@@ -5,14 +5,15 @@ import { sayAll } from './say.ts';
 import { startSearchIndexer } from './searchIndex.ts';
 import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 
-// The hub's storing thread: its own connection to the data folder stores the
-// batches the event loop hands over, in the order they came, and fills the search index
-// in between. The write lock it waits for never stalls a socket.
+// The chat's threads beside the event loop, each with its own connection to
+// the data folder: the storing thread stores the batches the event loop hands
+// over, in the order they came; the indexing thread fills the message search
+// index behind it. The write lock they wait for never stalls a socket.
 
 /** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
 const FALLBACK_CHECKPOINT_PAGES = 10_000;
 
-const { file, indexEveryMs, clustered } = workerData as StoringOptions;
+const { file, role, indexEveryMs } = workerData as StoringOptions;
 const db = openDatabase(file);
 // The checkpoint thread keeps the log short; this connection checkpoints by itself only when that falls far
 // behind (its commits would otherwise copy the log into the database in the middle of a busy chat).
@@ -21,13 +22,17 @@ db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
 const hooks = new Hooks();
 const port = parentPort!;
 
-const indexer = startSearchIndexer(db, { everyMs: indexEveryMs, clustered }, (err) => port.postMessage({ log: String(err) } satisfies StoreReply));
+// The indexing waits for the write lock as long as it takes (SQLite's own busy wait: no socket waits with it,
+// beside other processes too); the storing tries again at short intervals.
+const indexer =
+  role === 'index' ? startSearchIndexer(db, { everyMs: indexEveryMs, clustered: false }, (err) => port.postMessage({ log: String(err) } satisfies StoreReply)) : null;
+if (role === 'store') db.pragma('busy_timeout = 0');
 
 const describe = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
-/** How long a batch waits for the write lock another process holds before its senders hear that it failed. */
+/** How long a batch waits for the write lock (the indexing, another process) before its senders hear that it failed. */
 const LOCK_PATIENCE_MS = 5000;
-/** Between tries for that lock: short, since a batch of the other process holds it for a millisecond or so. */
+/** Between tries for that lock: short, since whoever holds it holds it for a millisecond or so. */
 const LOCK_RETRY_MS = 0.2;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -52,27 +57,27 @@ const storeAll = db.transaction((batches: StoreRequest[]) => batches.map(storeBa
 
 /**
  * Stores the batches waiting here in one transaction, each as the hub made it.
- * Beside other processes on the same data folder the write lock may be taken:
- * they try again at short intervals (this thread may wait; the sockets are
- * elsewhere) rather than sleep the way SQLite's own busy wait does, in steps
- * of up to a hundred milliseconds.
+ * The write lock may be taken (by the indexing, another process of the
+ * platform, a change made on the event loop): they try again at short
+ * intervals (this thread may wait; the sockets are elsewhere) rather than
+ * sleep the way SQLite's own busy wait does, in steps of up to a hundred
+ * milliseconds.
  */
 function store(batches: StoreRequest[]): StoreReply[] {
   const started = performance.now();
   for (;;) {
     try {
-      if (clustered) db.pragma('busy_timeout = 0');
       return storeAll(batches);
     } catch (err) {
       const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
-      if (!clustered || !busy || performance.now() - started >= LOCK_PATIENCE_MS) return batches.map(({ id }) => ({ id, error: describe(err) }));
+      if (!busy || performance.now() - started >= LOCK_PATIENCE_MS) return batches.map(({ id }) => ({ id, error: describe(err) }));
       Atomics.wait(pause, 0, 0, LOCK_RETRY_MS);
     }
   }
 }
 
 function stop(): void {
-  indexer.stop();
+  indexer?.stop();
   db.close();
   port.close();
 }
