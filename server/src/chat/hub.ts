@@ -125,8 +125,9 @@ interface HubServices {
  * The chat server: login, keep-alive and the "say" relay. The sockets of this
  * process are registered with the fan-out, which reaches a user wherever the
  * user is connected. The messages that arrive together (one turn of the event
- * loop) are stored in one transaction, in the order they came, relayed once it
- * has committed, and acknowledged together once the log is on disk.
+ * loop) are stored together, in the order they came, by the storing thread
+ * while the event loop goes on with the sockets; they are relayed once their
+ * transaction has committed and acknowledged together once the log is on disk.
  *
  * Delivery for other parts of the platform: `deliverToUser`, `deliverToUsers`
  * (a group's members, for example) and `deliverToGroup`.
