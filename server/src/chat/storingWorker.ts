@@ -10,14 +10,8 @@ import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 // over, in the order they came; the indexing thread fills the message search
 // index behind it. The write lock they wait for never stalls a socket.
 
-/** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
-const FALLBACK_CHECKPOINT_PAGES = 10_000;
-
 const { file, role, indexEveryMs } = workerData as StoringOptions;
 const db = openDatabase(file);
-// The checkpoint thread keeps the log short; this connection checkpoints by itself only when that falls far
-// behind (its commits would otherwise copy the log into the database in the middle of a busy chat).
-db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
 // Cards never come here (they need the wallet and the shop); one that did would be refused, not sent unclaimed.
 const hooks = new Hooks();
 const port = parentPort!;
