@@ -4,7 +4,7 @@ import { envelope } from '../errors.ts';
 import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
-import { startSearchIndexer } from './searchIndex.ts';
+import { startSearchIndexer, type SearchIndexer } from './searchIndex.ts';
 import { StoringThread } from './storing.ts';
 
 declare module 'fastify' {
@@ -35,14 +35,21 @@ const SEARCH_INDEX_MS = 100;
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
   const indexing = { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered };
+  let indexer: SearchIndexer | null = null;
+  const indexHere = () => {
+    indexer ??= startSearchIndexer(app.db, indexing, (err) => app.log.error({ err }, 'message search index failed'));
+  };
   // Messages are stored by a thread of their own beside the event loop, and the search index is filled by
-  // another; a database in memory is reachable from here only, and the hub stores and indexes here itself.
+  // another; a database in memory is reachable from here only, and the hub stores and indexes here itself
+  // (as it does whatever a thread that failed did).
   const threads = app.db.memory
     ? null
     : (['store', 'index'] as const).map(
         (role) =>
-          new StoringThread({ file: app.db.name, role, indexEveryMs: indexing.everyMs }, (err) =>
-            app.log.error({ err }, `chat ${role} thread failed`),
+          new StoringThread(
+            { file: app.db.name, role, indexEveryMs: indexing.everyMs },
+            (err) => app.log.error({ err }, `chat ${role} thread failed`),
+            role === 'index' ? () => setImmediate(indexHere) : undefined,
           ),
       );
   const storing = threads?.[0];
@@ -54,7 +61,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
-  const indexer = threads ? null : startSearchIndexer(app.db, indexing, (err) => app.log.error({ err }, 'message search index failed'));
+  if (!threads) indexHere();
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));

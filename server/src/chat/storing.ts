@@ -49,8 +49,10 @@ export class StoringThread {
   private readonly waiting = new Map<number, { resolve: (s: Stored) => void; reject: (err: Error) => void }>();
   private nextId = 1;
   private running = true;
+  private stopping = false;
 
-  constructor(options: StoringOptions, onError: (err: unknown) => void) {
+  /** `onEnded` hears of a thread that ended by itself (it failed), not of one that was stopped. */
+  constructor(options: StoringOptions, onError: (err: unknown) => void, private readonly onEnded: () => void = () => {}) {
     this.worker = new Worker(BOOT, { eval: true, workerData: options });
     this.worker.unref();
     this.worker.on('message', (m: StoreReply) => {
@@ -85,6 +87,7 @@ export class StoringThread {
   /** Lets the batch under way finish, then closes the thread's connection. */
   async stop(): Promise<void> {
     if (!this.running) return;
+    this.stopping = true;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.postMessage('stop');
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -95,6 +98,7 @@ export class StoringThread {
   }
 
   private ended(err: Error): void {
+    if (this.running && !this.stopping) this.onEnded();
     this.running = false;
     for (const w of this.waiting.values()) w.reject(err);
     this.waiting.clear();
