@@ -47,7 +47,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vantIconFont(),
-    vue(),
+    // Every component is written with setup(): the options API's half of the runtime stays out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     VitePWA({
       // The app registers the worker itself once the first screen is up and the

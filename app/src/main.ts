@@ -2,8 +2,9 @@ import { createApp } from 'vue';
 import './styles/tokens.css';
 import './styles/base.css';
 import { createWorld } from './createWorld';
-import { createWebPlatform } from './native/web';
+import { createWebPlatform, warmServices } from './native/web';
 import { afterFirstScreen, installOfflineCache } from './native/web/afterFirstScreen';
+import { warmUi } from './native/web/ui';
 import { WORLD_KEY } from './nav/keys';
 import Shell from './nav/Shell.vue';
 import { preload, viewsSettled } from './nav/views';
@@ -35,7 +36,12 @@ createApp(Shell).provide(WORLD_KEY, world).mount('#app');
 const WARM_TABS_AFTER_MS = 3000;
 const warmTabs = (left: string[]) => {
   const [next, ...rest] = left;
-  if (next === undefined) return afterFirstScreen(installOfflineCache, 2);
+  if (next === undefined) {
+    // The toasts and dialogs, so the first notice shows at once; then the file chooser and the other services.
+    warmUi();
+    afterFirstScreen(warmServices);
+    return afterFirstScreen(installOfflineCache, 2);
+  }
   preload(next);
   afterFirstScreen(() => warmTabs(rest));
 };
