@@ -103,7 +103,10 @@ export default defineConfig({
             // Vant's per-component style modules are a few bytes of script each that
             // only pull in a stylesheet: one file for those that screens share, instead
             // of a pair of requests apiece on every first screen.
-            { name: 'vant-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/, minShareCount: 2, priority: 2 },
+            // The icon's style (with the badge and Vant's base) is on nearly every first screen; a screen
+            // drawing only icons, as the home tab does, does not wait for the other components' styles.
+            { name: 'vant-icon-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:icon|badge)[\\/]style[\\/]/, minShareCount: 2, priority: 2 },
+            { name: 'vant-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/, minShareCount: 2, priority: 1 },
           ],
         },
       },

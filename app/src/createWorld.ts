@@ -27,6 +27,8 @@ export interface WorldOptions {
   payService?: PayService;
   /** Builds the call modules at once instead of fetching their file at first need. */
   callModules?: CallFactory;
+  /** How the call modules' file is fetched (the browser waits until the first screen is up). */
+  fetchCallModules?: () => Promise<CallFactory>;
 }
 
 export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld {
@@ -71,7 +73,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
   const app = new AppObject({ native, api, paths, globals, events, tabBar, store });
 
   // The call modules need the world's parts, not the screens' context; they are built at first need.
-  const calls = createCallHost({ native, origins, events, nav, store, onLogout }, opts.callModules);
+  const calls = createCallHost({ native, origins, events, nav, store, onLogout }, opts.callModules, opts.fetchCallModules);
 
   const ctx: PageContext = withCallModules<Omit<PageContext, keyof CallModules>>({
     $store: store,

@@ -11,7 +11,12 @@ import { preload, viewsSettled } from './nav/views';
 import { TAB_BAR } from './common/config';
 
 const native = createWebPlatform();
-const world = createWorld(native);
+// The call modules' file is fetched a moment after the first screen is drawn,
+// whoever asks for it first (the home tab's signalling login asks at once): it
+// never competes with the first screen's own files, data and pictures.
+const CALLS_AFTER_MS = 1000;
+const firstScreenUp = new Promise<void>((up) => afterFirstScreen(() => void viewsSettled().then(() => setTimeout(up, CALLS_AFTER_MS))));
+const world = createWorld(native, { fetchCallModules: () => firstScreenUp.then(() => import('./until')).then((m) => m.createCallModules) });
 
 world.nav.start();
 native.visibility.onShow(() => {
@@ -36,13 +41,20 @@ createApp(Shell).provide(WORLD_KEY, world).mount('#app');
 const WARM_TABS_AFTER_MS = 3000;
 const warmTabs = (left: string[]) => {
   const [next, ...rest] = left;
-  if (next === undefined) {
-    // The toasts and dialogs, so the first notice shows at once; then the file chooser and the other services.
-    warmUi();
-    afterFirstScreen(warmServices);
-    return afterFirstScreen(installOfflineCache, 2);
-  }
+  if (next === undefined) return afterFirstScreen(installOfflineCache, 2);
   preload(next);
   afterFirstScreen(() => warmTabs(rest));
 };
 afterFirstScreen(() => void viewsSettled().then(() => setTimeout(() => warmTabs(TAB_BAR.list.map((t) => t.path)), WARM_TABS_AFTER_MS)));
+
+// The toasts and dialogs, the file chooser and the other services come at the
+// user's first touch: what a tap leads to (a notice, a chooser) then shows at
+// once, and a start that nobody touches never fetches them.
+document.addEventListener(
+  'pointerdown',
+  () => {
+    warmUi();
+    warmServices();
+  },
+  { once: true, capture: true, passive: true },
+);
