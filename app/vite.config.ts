@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { allFrames } from './src/nav/frame';
 
 // The app is served by the sandbox from dist/; in `vite dev` the sandbox answers
 // /api, /uploads, /dev, the chat socket and the call-signalling socket through the proxy below.
@@ -43,12 +44,30 @@ function vantIconFont(): Plugin {
   };
 }
 
+/** Each route's frame (nav/frame.ts) beside the manifest, for the sandbox to send screens' pages with. */
+function screenFrames(): Plugin {
+  return {
+    name: 'velqora-screen-frames',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '.vite/frames.json', source: JSON.stringify(allFrames()) });
+    },
+  };
+}
+
 export default defineConfig({
+  // No screen is written with Vue's options API (data/methods/mixins): without it the
+  // runtime every first screen downloads and runs is a few kilobytes smaller.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vantIconFont(),
-    // Every component is written with setup(): the options API's half of the runtime stays out.
-    vue({ features: { optionsAPI: false } }),
+    screenFrames(),
+    vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     VitePWA({
       // The app registers the worker itself once the first screen is up and the
@@ -102,9 +121,10 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], priority: 3 },
             // Vant's per-component style modules are a few bytes of script each that
             // only pull in a stylesheet: one file for those that screens share, instead
-            // of a pair of requests apiece on every first screen.
-            // The icon's style (with the badge and Vant's base) is on nearly every first screen; a screen
-            // drawing only icons, as the home tab does, does not wait for the other components' styles.
+            // of a pair of requests apiece on every first screen. The icon's style (with
+            // the badge and Vant's base) is on nearly every first screen and has a file of
+            // its own: a screen drawing only icons, as the home tab does, does not wait for
+            // the other components' styles.
             { name: 'vant-icon-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:icon|badge)[\\/]style[\\/]/, minShareCount: 2, priority: 2 },
             { name: 'vant-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/, minShareCount: 2, priority: 1 },
             // What every Vant component stands on (helpers, composables, the icon, the loading
