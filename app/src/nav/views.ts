@@ -44,9 +44,7 @@ export function preload(route: string): void {
 }
 
 /** The pull-down refresh around the views of the screens that have it: fetched with the first of them. */
-export const PullRefresh = defineAsyncComponent(() =>
-  Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')]).then(([m]) => m.PullRefresh),
-);
+export const PullRefresh = defineAsyncComponent(() => import('./pullRefresh'));
 
 /** The screen of an address that is no route of the table: rare, so fetched when it happens. */
 export const NotFound = defineAsyncComponent(() => import('./NotFound.vue'));
