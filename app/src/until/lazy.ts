@@ -25,10 +25,12 @@ export function createCallHost(world: CallWorld, factory?: CallFactory, fetchFac
   let modules: CallModules | null = null;
   let pending: Promise<CallModules> | null = null;
   const build = (make: CallFactory) => (modules ??= make(world));
+  const loaded = () => modules ?? (factory ? build(factory) : null);
   return {
-    loaded: () => modules ?? (factory ? build(factory) : null),
+    loaded,
     load() {
-      if (modules || factory) return Promise.resolve(this.loaded()!);
+      const now = loaded();
+      if (now) return Promise.resolve(now);
       pending ??= fetchFactory().then(build, (err: unknown) => {
         pending = null;
         throw err;
