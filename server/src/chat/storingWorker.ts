@@ -10,8 +10,16 @@ import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 // over, in the order they came; the indexing thread fills the message search
 // index behind it. The write lock they wait for never stalls a socket.
 
+/** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
+const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
 const { file, role, indexEveryMs } = workerData as StoringOptions;
 const db = openDatabase(file);
+// The checkpoint thread copies the log into the database as it grows, but under a steady stream of commits
+// it is always a little behind, and the log starts again from its beginning only after a checkpoint by the
+// writer itself: this connection's own, at this mark, keeps the log to some 40 MB. At SQLite's 1,000 pages
+// it would run ten times as often in the middle of a busy chat.
+db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
 // Cards never come here (they need the wallet and the shop); one that did would be refused, not sent unclaimed.
 const hooks = new Hooks();
 const port = parentPort!;
