@@ -1,6 +1,7 @@
 import { sql, type Db } from '../db/index.ts';
+import { keptPer } from '../db/kept.ts';
 import { fail } from '../errors.ts';
-import { hasBlocksEitherWay, notBlocked } from '../moments/visibility.ts';
+import { ANY_BLOCK, hasBlocksEitherWay, notBlocked } from '../moments/visibility.ts';
 
 // The short videos: lists by kind, likes, follows, comments, publishing and
 // deleting. Who may do what is decided here; the routes only check fields and
@@ -87,22 +88,113 @@ const ENTRY = `json_object('id', v.id, 'user_id', v.user_id, 'files', @origin ||
   'isfollow', EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followed_id = v.user_id),
   'avatar', u.avatar, 'nickname', u.nickname, 'releaseregion', v.region, 'releaseaddress', v.address, 'createtime', v.created_at)`;
 
+/** The same entry in two halves around the viewer's two flags, which a kept page fills in per request. */
+const ENTRY_HEAD = `json_object('id', v.id, 'user_id', v.user_id, 'files', @origin || v.files, 'videotitle', v.title, 'likes', v.likes,
+  'commentsnumber', v.comments)`;
+const ENTRY_TAIL = `json_object('avatar', u.avatar, 'nickname', u.nickname, 'releaseregion', v.region, 'releaseaddress', v.address, 'createtime', v.created_at)`;
+
+/**
+ * A page of the list as everybody sees it (no block on either side, no filter
+ * by whom the viewer follows): each entry up to its flags and after them.
+ */
+interface KeptVideoPage {
+  total: number;
+  /** The videos' and their authors' ids, in page order, as JSON arrays for the flags' statement. */
+  ids: string;
+  authors: string;
+  videoIds: number[];
+  authorIds: number[];
+  /** `{"id":…,"commentsnumber":n` */
+  heads: string[];
+  /** `"avatar":…}` */
+  tails: string[];
+}
+
+/** Kept pages by origin, filter and page. */
+const keptPages = keptPer<KeptVideoPage>(256);
+
+/**
+ * In one statement: the list's version, whether the viewer has any block
+ * either way, and which of the page's videos the viewer likes and which of its
+ * authors the viewer follows (by id sets, on the primary keys).
+ */
+const VIEWER_STATE = `SELECT (SELECT version FROM list_versions WHERE name = 'videos') AS version,
+  ${ANY_BLOCK} AS blocks,
+  (SELECT group_concat(video_id) FROM video_likes WHERE user_id = @viewer AND video_id IN (SELECT value FROM json_each(@ids))) AS liked,
+  (SELECT group_concat(followed_id) FROM follows WHERE follower_id = @viewer AND followed_id IN (SELECT value FROM json_each(@authors))) AS followed`;
+
+type ViewerState = [version: number, blocks: number, liked: string | null, followed: string | null];
+
+const viewerState = (db: Db, viewer: number, page: KeptVideoPage | undefined): ViewerState =>
+  sql<[{ viewer: number; ids: string; authors: string }], ViewerState>(db, VIEWER_STATE)
+    .raw()
+    .get({ viewer, ids: page?.ids ?? '[]', authors: page?.authors ?? '[]' })!;
+
+const idSet = (list: string | null): Set<number> => new Set(list ? list.split(',').map(Number) : []);
+
+function readPage(db: Db, filter: ListFilter, { page, pageSize }: Page, origin: string): KeptVideoPage {
+  const f = filtered(0, filter, false);
+  const total = sql<[Filtered['params']], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${f.cond}`).get(f.params)!.n;
+  const rows = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], [number, number, string, string]>(
+    db,
+    `SELECT v.id, v.user_id, ${ENTRY_HEAD}, ${ENTRY_TAIL} FROM videos v JOIN users u ON u.id = v.user_id ${f.cond} ${ORDER} LIMIT @limit OFFSET @offset`,
+  )
+    .raw()
+    .all({ ...f.params, limit: pageSize, offset: (page - 1) * pageSize, origin });
+  const videoIds = rows.map((r) => r[0]);
+  const authorIds = rows.map((r) => r[1]);
+  return {
+    total,
+    ids: JSON.stringify(videoIds),
+    authors: JSON.stringify([...new Set(authorIds)]),
+    videoIds,
+    authorIds,
+    heads: rows.map((r) => r[2].slice(0, -1)),
+    tails: rows.map((r) => r[3].slice(1)),
+  };
+}
+
 /**
  * One page of videos for `viewer` (0: nobody), its entries as one JSON array
- * text ready for the reply, and how many there are in all. A list page is read far more often than anything else of the videos,
- * and turning its rows into objects only to write them out again was most of
- * its cost.
+ * text ready for the reply, and how many there are in all. A list page is read
+ * far more often than anything else of the videos: the page as everybody sees
+ * it is kept until a video on the list changes (likes and comments included),
+ * and each request adds only the viewer's two flags. A viewer with a block
+ * either way, and the list of the followed authors, are read as they are.
  */
 export function listVideoEntries(
   db: Db,
   viewer: number,
   filter: ListFilter,
-  { page, pageSize }: Page,
+  at: Page,
   origin: string,
 ): { total: number; entries: string } {
   // The local list before the phone knows where it is: there is no such place.
   if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, entries: '[]' };
-  const f = filtered(viewer, filter, hasBlocksEitherWay(db, viewer));
+  if (filter.followed || filter.authorId !== undefined) return readViewerPage(db, viewer, filter, at, origin, hasBlocksEitherWay(db, viewer));
+  const kept = keptPages(db);
+  const key = JSON.stringify([origin, filter.region ?? null, filter.keyword ?? null, at.page, at.pageSize]);
+  let page = kept.peek(key);
+  let state = viewerState(db, viewer, page?.value);
+  if (state[1] === 1) return readViewerPage(db, viewer, filter, at, origin, true);
+  if (!page || page.version !== state[0]) {
+    // The version was read before the page: a change in between reads the page again next time.
+    page = { version: state[0], value: kept.set(key, state[0], readPage(db, filter, at, origin)) };
+    state = viewerState(db, viewer, page.value);
+  }
+  const { total, videoIds, authorIds, heads, tails } = page.value;
+  const liked = idSet(state[2]);
+  const followed = idSet(state[3]);
+  let entries = '[';
+  for (let i = 0; i < heads.length; i++) {
+    entries += `${i ? ',' : ''}${heads[i]},"islike":${liked.has(videoIds[i]!) ? 1 : 0},"isfollow":${followed.has(authorIds[i]!) ? 1 : 0},${tails[i]}`;
+  }
+  return { total, entries: `${entries}]` };
+}
+
+/** A page read for this viewer alone, flags and blocks in the query. */
+function readViewerPage(db: Db, viewer: number, filter: ListFilter, { page, pageSize }: Page, origin: string, blocks: boolean): { total: number; entries: string } {
+  const f = filtered(viewer, filter, blocks);
   // The count and the page's entries in one statement, the entries as one text:
   // each row handed over on its own cost more than the row itself.
   const row = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], { total: number; entries: string | null }>(
