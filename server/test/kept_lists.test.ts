@@ -124,7 +124,7 @@ describe('the feeds', () => {
     expect((await feed(type)).map((p) => p.id)).not.toContain(post.id);
   });
 
-  it("好友 follows the viewer's friends and blocks at once, a page still full", async () => {
+  it("好友 follows the viewer's friends and blocks either way at once, a page still full", async () => {
     const mine = (await ok('/api/Circle/add_circle', { describe: '我的' }, tk.d)) as { id: number };
     const theirs = (await ok('/api/Circle/add_circle', { describe: '朋友的' }, tk.c)) as { id: number };
     const second = (await ok('/api/Circle/add_circle', { describe: '朋友的第二条' }, tk.c)) as { id: number };
@@ -139,6 +139,11 @@ describe('the feeds', () => {
     expect(square).toHaveLength(2);
     expect(square.map((p) => p.user_id)).not.toContain(id.c);
     await ok('/api/User/deleteBlacklist', { id: id.c }, tk.d);
+    expect((await feed(1, 'd')).map((p) => p.id)).toContain(theirs.id);
+    // The other way round: the friend blocks the viewer.
+    await ok('/api/User/addBlacklist', { user_id: id.d }, tk.c);
+    expect((await feed(1, 'd')).map((p) => p.id)).toEqual([mine.id]);
+    await ok('/api/User/deleteBlacklist', { id: id.d }, tk.c);
   });
 });
 

@@ -101,8 +101,8 @@ const ENTRY = `json_object('id', p.id, 'user_id', p.user_id, 'username', 'v' || 
  * The 好友 and 广场 feeds' pages as one JSON array text ready for the reply:
  * the feeds are read far more often than anything else of the moments, so
  * what they show is kept until it changes (the posts' versions, moved by
- * triggers on every change), and only a viewer with a block either way, or a
- * page deeper than what is kept, is read from the posts as it is.
+ * triggers on every change). 广场 for a viewer with a block either way, and a
+ * 好友 page deeper than what is kept, are read from the posts as they are.
  */
 export function feedEntries(db: Db, feed: 'friends' | 'square', viewer: number, page: FeedPage, origin: string): string {
   const at = pageParams(page);
@@ -166,17 +166,18 @@ function readAuthor(db: Db, author: number, origin: string): AuthorPosts {
 /**
  * 好友: the viewer's and friends' newest posts, each author's kept apart (one
  * author's new post leaves everybody else's kept) and merged newest first.
- * One statement reads the authors with their versions and the block test.
+ * One statement reads the authors the viewer may see with their versions (the
+ * block test only for a viewer with any block).
  */
 function friendsFeed(db: Db, viewer: number, at: PageAt, origin: string): string {
-  const authors = sql<[{ viewer: number }], [number, number, number]>(
+  const authors = sql<[{ viewer: number }], [number, number]>(
     db,
-    `SELECT a.id, coalesce((SELECT version FROM moment_authors WHERE user_id = a.id), 0), ${ANY_BLOCK}
-       FROM (SELECT @viewer AS id UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer) a`,
+    `SELECT a.id, coalesce((SELECT version FROM moment_authors WHERE user_id = a.id), 0)
+       FROM (SELECT @viewer AS id UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer) a
+      WHERE NOT ${ANY_BLOCK} OR ${notBlocked('a.id')}`,
   )
     .raw()
     .all({ viewer });
-  if (authors[0]![2] === 1) return readFeed(db, 'friends', viewer, at, origin, true);
   const kept = keptAuthors(db);
   const found: { id: number; entry: string }[] = [];
   for (const [author, version] of authors) {
@@ -185,7 +186,7 @@ function friendsFeed(db: Db, viewer: number, at: PageAt, origin: string): string
     let i = 0;
     while (i < posts.ids.length && posts.ids[i]! >= at.before) i++;
     // Fewer kept before the cursor than a page, and the author has more: a page this deep is read as it is.
-    if (!posts.all && posts.ids.length - i < at.limit) return readFeed(db, 'friends', viewer, at, origin, false);
+    if (!posts.all && posts.ids.length - i < at.limit) return readFeed(db, 'friends', viewer, at, origin, true);
     for (let n = 0; n < at.limit && i < posts.ids.length; n++, i++) found.push({ id: posts.ids[i]!, entry: posts.entries[i]! });
   }
   found.sort((a, b) => b.id - a.id);
