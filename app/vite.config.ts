@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { allFrames } from './src/nav/frame';
 
 // The app is served by the sandbox from dist/; in `vite dev` the sandbox answers
 // /api, /uploads, /dev, the chat socket and the call-signalling socket through the proxy below.
@@ -43,10 +44,29 @@ function vantIconFont(): Plugin {
   };
 }
 
+/** Each route's frame (nav/frame.ts) beside the manifest, for the sandbox to send screens' pages with. */
+function screenFrames(): Plugin {
+  return {
+    name: 'velqora-screen-frames',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '.vite/frames.json', source: JSON.stringify(allFrames()) });
+    },
+  };
+}
+
 export default defineConfig({
+  // No screen is written with Vue's options API (data/methods/mixins): without it the
+  // runtime every first screen downloads and runs is a few kilobytes smaller.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vantIconFont(),
+    screenFrames(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     VitePWA({

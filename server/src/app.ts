@@ -15,6 +15,7 @@ import { Hooks } from './hooks.ts';
 import { createFanout } from './fanout/index.ts';
 import { createLogger } from './log.ts';
 import { serveApp } from './plugins/appPages.ts';
+import { screenHeroes } from './plugins/screenHeroes.ts';
 import { Auth } from './plugins/auth.ts';
 import { answerClientError, installErrorEnvelope, installNotFound } from './plugins/envelope.ts';
 import { registerMultipart, registerSockets } from './plugins/lean.ts';
@@ -146,7 +147,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await app.register(async function pagesAndFiles(scope) {
       await scope.register(securityHeaders);
       await serveUploads(scope, uploads);
-      installNotFound(scope, await serveApp(scope, opts.appDist && resolve(opts.appDist)));
+      installNotFound(scope, await serveApp(scope, opts.appDist && resolve(opts.appDist), screenHeroes(db)));
       await registerPages(scope);
     });
 

@@ -29,6 +29,9 @@ describe('the built app goes out compressed and cached', () => {
       await writeFile(join(dist, `${name}.gz`), gzipSync(text));
     }
     await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await mkdir(join(dist, 'static'));
+    await writeFile(join(dist, 'static', 'icon.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    await writeFile(join(dist, 'static', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     app = await buildServer({ dataDir: join(dir, 'data'), dev: true, reviewMode: false, appDist: dist });
     op(app, '/api/test/big', { auth: false }, () => ({ list: Array.from({ length: 200 }, (_, i) => ({ id: i, nickname: `用户${i}` })) }));
     op(app, '/api/test/small', { auth: false }, () => ({ openaudit: 0 }));
@@ -73,6 +76,23 @@ describe('the built app goes out compressed and cached', () => {
     expect(asset.headers['x-content-type-options']).toBe('nosniff');
     const page = await app.inject({ method: 'GET', url: '/' });
     for (const h of ['content-security-policy', 'x-frame-options', 'permissions-policy', 'referrer-policy']) expect(page.headers[h]).toBeTruthy();
+  });
+
+  it('a picture, a sound or a video keeps its file headers and sheds the page policy; an SVG keeps it', async () => {
+    const policy = ['content-security-policy', 'x-frame-options', 'permissions-policy', 'referrer-policy', 'cross-origin-opener-policy', 'x-request-id'];
+    for (const url of ['/static/icon.png', '/uploads/demo/avatar_2.png']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type'], url).toBe('image/png');
+      for (const h of policy) expect(res.headers[h], `${url} ${h}`).toBeUndefined();
+      for (const h of ['x-content-type-options', 'cross-origin-resource-policy', 'cache-control', 'etag', 'content-length']) expect(res.headers[h], `${url} ${h}`).toBeTruthy();
+    }
+    const video = await app.inject({ method: 'GET', url: '/uploads/demo/video_1.mp4', headers: { range: 'bytes=0-9' } });
+    expect(video.statusCode).toBe(206);
+    expect(video.headers['content-range']).toMatch(/^bytes 0-9\//);
+    expect(video.headers['content-security-policy']).toBeUndefined();
+    const svg = await app.inject({ method: 'GET', url: '/static/icon.svg' });
+    expect(svg.headers['content-security-policy']).toMatch(/default-src 'self'/);
   });
 
   it('the service worker is asked for again each time; a missing asset stays a 404', async () => {

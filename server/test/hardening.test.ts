@@ -66,19 +66,20 @@ describe('production mode', () => {
 });
 
 describe('security headers', () => {
-  it('come with every page and file: own scripts only, no framing, narrow permissions', async () => {
-    for (const path of ['/', '/uploads/default/avatar.png']) {
-      const res = await fetch(sb.base + path, { method: path.startsWith('/api') ? 'POST' : 'GET' });
-      const csp = res.headers.get('content-security-policy') ?? '';
-      const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? '';
-      expect(directive('script-src')).toBe("script-src 'self'");
-      expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
-      expect(directive('img-src')).toContain('blob:');
-      expect(directive('connect-src')).toContain(`ws://${new URL(sb.base).host}`);
-      expect(res.headers.get('x-frame-options')).toBe('DENY');
-      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-      expect(res.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self), geolocation=(self)');
-    }
+  it('come with every page: own scripts only, no framing, narrow permissions; a picture keeps nosniff and same-site embedding', async () => {
+    const picture = await fetch(sb.base + '/uploads/default/avatar.png');
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(picture.headers.get('cross-origin-resource-policy')).toBe('same-site');
+    const res = await fetch(sb.base + '/');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? '';
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('img-src')).toContain('blob:');
+    expect(directive('connect-src')).toContain(`ws://${new URL(sb.base).host}`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self), geolocation=(self)');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
+import { screenHeroes } from '../src/plugins/screenHeroes.ts';
 import { pickEncoding, screenAssets } from '../src/plugins/screenPages.ts';
 
 // A build's manifest in small: the entry with a shared chunk of its own, the chat view
@@ -19,9 +20,9 @@ const MANIFEST = {
   'src/components/keyboard.vue': { file: 'assets/keyboard-1.js' },
   '../node_modules/gcoord/dist/index.mjs': { file: 'assets/dist-1.js', isDynamicEntry: true },
 };
-const PAGE = '<!doctype html><html><head><title>Velqora</title></head><body><div id="app"></div></body></html>';
+const PAGE = '<!doctype html><html><head><title>Velqora</title><link rel="stylesheet" crossorigin href="/assets/index-1.css"></head><body><div id="app"></div></body></html>';
 
-describe('a screen address announces its screen’s files', () => {
+describe('a screen address announces its screen’s files and draws its frame', () => {
   it('collects a view’s chunks and styles, leaving out the entry’s and what is no screen', () => {
     const screens = screenAssets(MANIFEST);
     expect([...screens.keys()].sort()).toEqual(['pages2/chat/chat', 'pages3/qianbao/qianbao']);
@@ -57,6 +58,8 @@ describe('a screen address announces its screen’s files', () => {
       await mkdir(join(dist, '.vite'), { recursive: true });
       await writeFile(join(dist, 'index.html'), PAGE);
       await writeFile(join(dist, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+      // The chat screen has a frame, the wallet's entry is not text: it opens without one.
+      await writeFile(join(dist, '.vite', 'frames.json'), JSON.stringify({ 'pages2/chat/chat': '<div class="vq-frame">单聊</div>', 'pages3/qianbao/qianbao': 7 }));
       app = await buildServer({ dataDir: join(dir, 'data'), dev: true, reviewMode: false, appDist: dist });
     });
     afterAll(async () => {
@@ -76,8 +79,28 @@ describe('a screen address announces its screen’s files', () => {
         '<!doctype html><html><head><title>Velqora</title>' +
           '<link rel="modulepreload" crossorigin href="/assets/chat-1.js"><link rel="modulepreload" crossorigin href="/assets/bubble-1.js">' +
           '<link rel="modulepreload" crossorigin href="/assets/voice-1.js"><link rel="preload" as="style" crossorigin href="/assets/chat-1.css">' +
-          '<link rel="preload" as="style" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"></div></body></html>',
+          // The frame draws without the app's stylesheet: it follows the frame instead of holding up the page.
+          '<link rel="preload" as="style" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"><div class="vq-frame">单聊</div></div>' +
+          '<link rel="stylesheet" crossorigin href="/assets/index-1.css"></body></html>',
       );
+    });
+
+    it('a screen without a readable frame gets its preloads and an empty root; the wallet announces its banner first', async () => {
+      const res = await app.inject({ method: 'GET', url: '/pages3/qianbao/qianbao' });
+      expect(res.body).toMatch(/<title>Velqora<\/title><link rel="stylesheet"[^>]+><link rel="preload" as="image" fetchpriority="high" href="\/uploads\/[^"]+"><link rel="modulepreload" crossorigin href="\/assets\/qianbao-1.js">/);
+      expect(res.body).toContain('<div id="app"></div></body>');
+    });
+
+    it('the main picture comes from what the address names, and only then', () => {
+      const heroOf = screenHeroes(app.db);
+      const q = (s: string) => new URLSearchParams(s);
+      const goods = app.db.prepare('SELECT id, images FROM goods ORDER BY id LIMIT 1').get() as { id: number; images: string };
+      const first = (JSON.parse(goods.images) as string[])[0]!;
+      expect(heroOf('pages3/goodinfo/goodinfo', q(`id=${goods.id}`))).toBe(first.startsWith('/') ? first : `/${first}`);
+      for (const id of ['', 'x', '0', '-1', '1e3', '99999999']) expect(heroOf('pages3/goodinfo/goodinfo', q(`id=${id}`))).toBeUndefined();
+      expect(heroOf('pages3/gouwushangcheng/gouwushangcheng', q(''))).toMatch(/^\/uploads\//);
+      expect(heroOf('pages1/login/login', q(''))).toBe('/static/logo.png');
+      expect(heroOf('pages2/chat/chat', q('id=2'))).toBeUndefined();
     });
 
     it.each(['/', '/no/such/route', '/pages3/qianbao'])('%s answers the plain page', async (url) => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { envelope } from '../errors.ts';
+import type { ScreenHero } from './screenHeroes.ts';
 import { screenPages } from './screenPages.ts';
 
 const NOT_BUILT = `<!doctype html>
@@ -54,6 +55,7 @@ function leanAssetHeaders(reply: FastifyReply): void {
 export async function serveApp(
   app: FastifyInstance,
   appDist: string | undefined,
+  heroOf?: ScreenHero,
 ): Promise<(req: FastifyRequest, reply: FastifyReply) => unknown> {
   const built = appDist !== undefined && existsSync(join(appDist, 'index.html'));
   if (built) {
@@ -70,7 +72,7 @@ export async function serveApp(
     });
   }
   // A screen's address gets the page with that screen's files announced in its head.
-  const screens = built ? screenPages(appDist) : undefined;
+  const screens = built ? screenPages(appDist, heroOf) : undefined;
   return (req, reply) => {
     const last = req.url.split('?', 1)[0].split('/').pop() ?? '';
     // Like every other reply of the sandbox, a missing file is an envelope.

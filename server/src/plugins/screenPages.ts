@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { ScreenHero } from './screenHeroes.ts';
 
 /** One chunk of the build's manifest (.vite/manifest.json), as far as it is read here. */
 interface ManifestChunk {
@@ -55,14 +56,37 @@ export function screenAssets(manifest: unknown): Map<string, { scripts: string[]
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** The page with the screen's files announced in its head, so they load beside the app's entry and not after it. */
-export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }): string {
+/** The frames the build wrote (.vite/frames.json): route → the HTML of its title bar and tab bar. */
+export function readFrames(json: unknown): Map<string, string> {
+  const frames = new Map<string, string>();
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return frames;
+  for (const [route, html] of Object.entries(json)) if (typeof html === 'string') frames.set(route, html);
+  return frames;
+}
+
+const APP_ROOT = '<div id="app"></div>';
+const STYLESHEET = /<link rel="stylesheet"[^>]*>/g;
+
+/**
+ * The page with the screen's files (and its main picture, when known) announced in
+ * its head, so they load beside the app's entry and not after it, and the screen's
+ * frame in the app's root, drawn before the scripts have run (the app replaces it
+ * when it mounts). With a frame, the app's stylesheets move from the head to just
+ * after the root: the frame is drawn by the page's own few lines of style without
+ * waiting for them, and the app still does (the page's scripts run only once every
+ * stylesheet it names is in).
+ */
+export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }, frame = '', hero?: string): string {
   const links = [
+    ...(hero ? [`<link rel="preload" as="image" fetchpriority="high" href="${attr(hero)}">`] : []),
     ...assets.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`),
     ...assets.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`),
   ].join('');
   const at = page.indexOf('</head>');
-  return at < 0 ? page : page.slice(0, at) + links + page.slice(at);
+  const withLinks = at < 0 ? page : page.slice(0, at) + links + page.slice(at);
+  if (!frame || !withLinks.includes(APP_ROOT)) return withLinks;
+  const sheets = withLinks.match(STYLESHEET) ?? [];
+  return withLinks.replace(STYLESHEET, '').replace(APP_ROOT, `<div id="app">${frame}</div>${sheets.join('')}`);
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';
@@ -82,13 +106,17 @@ export function pickEncoding(accept: string | undefined): Encoding {
 
 /**
  * Answers a screen's address with the app's page, its screen's files announced
- * in the head. Reads the build's index.html and manifest once; `send` returns
+ * in the head and its frame in the body. Reads the build's index.html, manifest and frames once; `send` returns
  * false when the address names no screen of the build (the caller sends the plain
  * page then). Each screen's page is compressed once, on its first request.
  */
-export function screenPages(appDist: string) {
+/** Pages kept compressed: one per screen and main picture (a goods detail per goods item); the oldest go first. */
+const MADE_PAGES = 512;
+
+export function screenPages(appDist: string, heroOf?: ScreenHero) {
   let page = '';
   let screens = new Map<string, { scripts: string[]; styles: string[] }>();
+  let frames = new Map<string, string>();
   try {
     page = readFileSync(join(appDist, 'index.html'), 'utf8');
     const manifestPath = join(appDist, '.vite', 'manifest.json');
@@ -96,28 +124,44 @@ export function screenPages(appDist: string) {
   } catch {
     screens = new Map();
   }
+  try {
+    const framesPath = join(appDist, '.vite', 'frames.json');
+    if (existsSync(framesPath)) frames = readFrames(JSON.parse(readFileSync(framesPath, 'utf8')));
+  } catch {
+    // A screen without its frame still opens: it draws once the scripts have run.
+    frames = new Map();
+  }
   const made = new Map<string, Buffer>();
-  const bodyOf = (route: string, encoding: Encoding): Buffer | undefined => {
-    const key = `${encoding} ${route}`;
+  const bodyOf = (route: string, hero: string | undefined, encoding: Encoding): Buffer | undefined => {
+    const key = `${encoding} ${route} ${hero ?? ''}`;
     const hit = made.get(key);
     if (hit) return hit;
     const assets = screens.get(route);
     if (!assets) return undefined;
-    const html = Buffer.from(pageWithPreloads(page, assets));
+    const html = Buffer.from(pageWithPreloads(page, assets, frames.get(route), hero));
     const body =
       encoding === 'br'
         ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
         : encoding === 'gzip'
           ? gzipSync(html, { level: 9 })
           : html;
+    if (made.size >= MADE_PAGES) made.delete(made.keys().next().value!);
     made.set(key, body);
     return body;
   };
   return {
     send(url: string, acceptEncoding: string | undefined, reply: FastifyReply): boolean {
-      const route = url.split('?', 1)[0]!.replace(/^\/+/, '').replace(/\/+$/, '');
+      const [path = '', search = ''] = url.split('?', 2);
+      const route = path.replace(/^\/+/, '').replace(/\/+$/, '');
+      if (!screens.has(route)) return false;
       const encoding = pickEncoding(acceptEncoding);
-      const body = bodyOf(route, encoding);
+      let hero: string | undefined;
+      try {
+        hero = heroOf?.(route, new URLSearchParams(search));
+      } catch {
+        hero = undefined; // the screen opens all the same, its picture comes when it asks
+      }
+      const body = bodyOf(route, hero, encoding);
       if (!body) return false;
       reply.header('content-type', 'text/html; charset=utf-8');
       reply.header('cache-control', 'no-cache');

@@ -13,7 +13,8 @@ function socketOrigins(req: IncomingMessage): string {
 
 /**
  * Security headers on every page and file (the hashed scripts and styles
- * of the build keep only nosniff of them, appPages.ts): the app runs only its own
+ * of the build keep only nosniff of them, appPages.ts; pictures, sounds, videos
+ * and fonts keep nosniff and same-site embedding, below): the app runs only its own
  * scripts (no inline script), loads pictures, media and sockets only from this
  * server (plus the blob: and data: addresses it makes itself), is never framed
  * (but for the payment stand-ins the app frames, see standIns.ts),
@@ -55,6 +56,40 @@ async function security(app: FastifyInstance): Promise<void> {
     reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
     done();
   });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (isInertMedia(reply.getHeader('content-type'))) leanFileHeaders(Object.keys(reply.getHeaders()), (name) => reply.removeHeader(name));
+    done(null, payload);
+  });
+}
+
+/**
+ * A picture (not SVG, which is a document of its own when opened), a sound, a
+ * video or a font: the browser shows or plays it and runs nothing in it, so the
+ * page policy means nothing there. A screen loads dozens of them (the shop home
+ * some thirty pictures), and the policy is a kilobyte on each.
+ */
+export function isInertMedia(contentType: unknown): boolean {
+  const type = String(contentType ?? '').split(';', 1)[0]!.trim().toLowerCase();
+  return /^(image\/(?!svg)|audio\/|video\/|font\/)/.test(type);
+}
+
+/** What such a file keeps: its type, length, ranges, caching and validators, nosniff, and who may embed it. */
+const FILE_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'etag',
+  'last-modified',
+  'vary',
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+]);
+
+export function leanFileHeaders(names: string[], remove: (name: string) => void): void {
+  for (const name of names) if (!FILE_HEADERS.has(name.toLowerCase())) remove(name);
 }
 
 export const securityHeaders = fp(security, { name: 'security-headers', fastify: '5.x' });
