@@ -72,6 +72,15 @@ describe('the video list', () => {
     ["another viewer's like", (v) => ok('/api/shortvideo/videosLikeoperation', { id: v }, tk.b), (e) => expect(e).toMatchObject({ likes: 1, islike: 0 })],
     ['a comment', (v) => ok('/api/shortvideo/addComment', { id: v, content: '好看' }, tk.b), (e) => expect(e?.commentsnumber).toBe(1)],
     ['following the author', () => ok('/api/shortvideo/followOperations', { followed_person_id: id.c }, tk.a), (e) => expect(e?.isfollow).toBe(1)],
+    [
+      'a follow taken back in another process',
+      async () => {
+        await ok('/api/shortvideo/followOperations', { followed_person_id: id.c }, tk.a);
+        expect((await videos('a')).data.every((e) => e.user_id !== id.c || e.isfollow === 1)).toBe(true);
+        other.prepare('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(id.a, id.c);
+      },
+      (e) => expect(e?.isfollow).toBe(0),
+    ],
     ['a new name of the author', () => ok('/api/User/update_user', { nickname: '改名了' }, tk.c), (e) => expect(e?.nickname).toBe('改名了')],
     ['a change made by another process', (v) => other.prepare('UPDATE videos SET title = ? WHERE id = ?').run('别处改的', v), (e) => expect(e?.videotitle).toBe('别处改的')],
     ["the author's deletion", (v) => ok('/api/shortvideo/delVideos', { id: v }, tk.c), (e) => expect(e).toBeUndefined()],

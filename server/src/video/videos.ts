@@ -93,6 +93,13 @@ const ENTRY_HEAD = `json_object('id', v.id, 'user_id', v.user_id, 'files', @orig
   'commentsnumber', v.comments)`;
 const ENTRY_TAIL = `json_object('avatar', u.avatar, 'nickname', u.nickname, 'releaseregion', v.region, 'releaseaddress', v.address, 'createtime', v.created_at)`;
 
+/** Which of a kept page's videos one viewer likes and which of its authors they follow, at the viewer's version. */
+interface ViewerFlags {
+  version: number;
+  liked: Set<number>;
+  followed: Set<number>;
+}
+
 /**
  * A page of the list as everybody sees it (no block on either side, no filter
  * by whom the viewer follows): each entry up to its flags and after them.
@@ -108,29 +115,42 @@ interface KeptVideoPage {
   heads: string[];
   /** `"avatar":…}` */
   tails: string[];
+  /** The flags of the viewers who read this page, the oldest forgotten first. */
+  flags: Map<number, ViewerFlags>;
 }
 
 /** Kept pages by origin, filter and page. */
 const keptPages = keptPer<KeptVideoPage>(256);
+/** Viewers whose flags one kept page holds at most. */
+const FLAGS_KEPT = 1_000;
 
 /**
  * In one statement: the list's version, whether the viewer has any block
- * either way, and which of the page's videos the viewer likes and which of its
- * authors the viewer follows (by id sets, on the primary keys).
+ * either way (read afresh on every request), and the viewer's own version
+ * (moved by each like and follow they give or take back).
  */
-const VIEWER_STATE = `SELECT (SELECT version FROM list_versions WHERE name = 'videos') AS version,
-  ${ANY_BLOCK} AS blocks,
-  (SELECT group_concat(video_id) FROM video_likes WHERE user_id = @viewer AND video_id IN (SELECT value FROM json_each(@ids))) AS liked,
-  (SELECT group_concat(followed_id) FROM follows WHERE follower_id = @viewer AND followed_id IN (SELECT value FROM json_each(@authors))) AS followed`;
+const VIEWER_STATE = `SELECT (SELECT version FROM list_versions WHERE name = 'videos'), ${ANY_BLOCK},
+  coalesce((SELECT version FROM viewer_versions WHERE user_id = @viewer), 0)`;
 
-type ViewerState = [version: number, blocks: number, liked: string | null, followed: string | null];
-
-const viewerState = (db: Db, viewer: number, page: KeptVideoPage | undefined): ViewerState =>
-  sql<[{ viewer: number; ids: string; authors: string }], ViewerState>(db, VIEWER_STATE)
-    .raw()
-    .get({ viewer, ids: page?.ids ?? '[]', authors: page?.authors ?? '[]' })!;
+/** Which of the page's videos the viewer likes and which of its authors the viewer follows, by id sets on the primary keys. */
+const VIEWER_FLAGS = `SELECT (SELECT group_concat(video_id) FROM video_likes WHERE user_id = @viewer AND video_id IN (SELECT value FROM json_each(@ids))),
+  (SELECT group_concat(followed_id) FROM follows WHERE follower_id = @viewer AND followed_id IN (SELECT value FROM json_each(@authors)))`;
 
 const idSet = (list: string | null): Set<number> => new Set(list ? list.split(',').map(Number) : []);
+
+/** The viewer's flags on a kept page, read when the page has none at the viewer's version (read before them). */
+function flagsOf(db: Db, viewer: number, page: KeptVideoPage, version: number): ViewerFlags {
+  const kept = page.flags.get(viewer);
+  if (kept && kept.version === version) return kept;
+  const [liked, followed] = sql<[{ viewer: number; ids: string; authors: string }], [string | null, string | null]>(db, VIEWER_FLAGS)
+    .raw()
+    .get({ viewer, ids: page.ids, authors: page.authors })!;
+  const flags = { version, liked: idSet(liked), followed: idSet(followed) };
+  page.flags.delete(viewer);
+  if (page.flags.size >= FLAGS_KEPT) page.flags.delete(page.flags.keys().next().value as number);
+  page.flags.set(viewer, flags);
+  return flags;
+}
 
 function readPage(db: Db, filter: ListFilter, { page, pageSize }: Page, origin: string): KeptVideoPage {
   const f = filtered(0, filter, false);
@@ -151,6 +171,7 @@ function readPage(db: Db, filter: ListFilter, { page, pageSize }: Page, origin: 
     authorIds,
     heads: rows.map((r) => r[2].slice(0, -1)),
     tails: rows.map((r) => r[3].slice(1)),
+    flags: new Map(),
   };
 }
 
@@ -159,8 +180,9 @@ function readPage(db: Db, filter: ListFilter, { page, pageSize }: Page, origin: 
  * text ready for the reply, and how many there are in all. A list page is read
  * far more often than anything else of the videos: the page as everybody sees
  * it is kept until a video on the list changes (likes and comments included),
- * and each request adds only the viewer's two flags. A viewer with a block
- * either way, and the list of the followed authors, are read as they are.
+ * and each request adds only the viewer's two flags, themselves kept with the
+ * page until the viewer likes or follows anew. A viewer with a block either
+ * way, and the list of the followed authors, are read as they are.
  */
 export function listVideoEntries(
   db: Db,
@@ -174,17 +196,12 @@ export function listVideoEntries(
   if (filter.followed || filter.authorId !== undefined) return readViewerPage(db, viewer, filter, at, origin, hasBlocksEitherWay(db, viewer));
   const kept = keptPages(db);
   const key = JSON.stringify([origin, filter.region ?? null, filter.keyword ?? null, at.page, at.pageSize]);
-  let page = kept.peek(key);
-  let state = viewerState(db, viewer, page?.value);
-  if (state[1] === 1) return readViewerPage(db, viewer, filter, at, origin, true);
-  if (!page || page.version !== state[0]) {
-    // The version was read before the page: a change in between reads the page again next time.
-    page = { version: state[0], value: kept.set(key, state[0], readPage(db, filter, at, origin)) };
-    state = viewerState(db, viewer, page.value);
-  }
-  const { total, videoIds, authorIds, heads, tails } = page.value;
-  const liked = idSet(state[2]);
-  const followed = idSet(state[3]);
+  const [version, blocks, viewerVersion] = sql<[{ viewer: number }], [number, number, number]>(db, VIEWER_STATE).raw().get({ viewer })!;
+  if (blocks === 1) return readViewerPage(db, viewer, filter, at, origin, true);
+  // The versions were read before the page and the flags: a change in between reads them again next time.
+  const page = kept.get(key, version) ?? kept.set(key, version, readPage(db, filter, at, origin));
+  const { liked, followed } = flagsOf(db, viewer, page, viewerVersion);
+  const { total, videoIds, authorIds, heads, tails } = page;
   let entries = '[';
   for (let i = 0; i < heads.length; i++) {
     entries += `${i ? ',' : ''}${heads[i]},"islike":${liked.has(videoIds[i]!) ? 1 : 0},"isfollow":${followed.has(authorIds[i]!) ? 1 : 0},${tails[i]}`;
