@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser, findUserByMobile } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
+import { createPost } from '../src/moments/posts.ts';
 import { sql } from '../src/db/index.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -154,6 +155,29 @@ describe('the feeds', () => {
     expect((await feed(1, 'd')).map((p) => p.id)).toEqual([mine.id]);
     await ok('/api/User/deleteBlacklist', { id: id.d }, tk.c);
   });
+});
+
+it('好友 of a long friend list reads the same whether its authors are kept yet or not', async () => {
+  const at = now();
+  createUser(sb.app.db, { mobile: '13700008888', passwordHash: hashSecretSync('secret123'), nickname: '朋友多', createdAt: 1 });
+  const viewer = findUserByMobile(sb.app.db, '13700008888')!.id;
+  const token = await sb.login('13700008888', 'secret123');
+  const posts = [createPost(sb.app.db, viewer, '我自己的', [], at)];
+  for (let i = 0; i < 20; i++) {
+    const mobile = `1370000${7000 + i}`;
+    createUser(sb.app.db, { mobile, passwordHash: 'x', nickname: `朋友${i}`, createdAt: 1 });
+    const friend = findUserByMobile(sb.app.db, mobile)!.id;
+    makeFriends(sb.app.db, viewer, friend, at);
+    for (let k = 0; k < 3; k++) posts.push(createPost(sb.app.db, friend, `朋友${i}的第${k}条`, [], at));
+  }
+  const newest = [...posts].sort((x, y) => y - x);
+  const read = async (fields: Record<string, number>) =>
+    ((await sb.call('/api/Circle/get_circle', { type: 1, ...fields }, { token, method: 'GET' })).data as Post[]).map((p) => p.id);
+  // The first reads keep a few authors at a time; by the third every author is kept.
+  for (let round = 0; round < 3; round++) {
+    expect(await read({ limit: 50 })).toEqual(newest.slice(0, 50));
+    expect(await read({ limit: 10, before: newest[20]! })).toEqual(newest.slice(21, 31));
+  }
 });
 
 it('the goods search shows a renamed goods in the next read', async () => {

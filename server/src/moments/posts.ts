@@ -150,7 +150,9 @@ interface AuthorPosts {
 }
 
 /** Kept per origin and author, for as many authors as a busy platform's feeds touch. */
-const keptAuthors = keptPer<AuthorPosts>(1_000);
+const keptAuthors = keptPer<AuthorPosts>(5_000);
+/** A page that would read more authors than this one by one is read in one query instead. */
+const AUTHORS_READ_AT_ONCE = 16;
 
 function readAuthor(db: Db, author: number, origin: string): AuthorPosts {
   const rows = sql<[{ author: number; limit: number; origin: string }], [string, string, number]>(
@@ -179,10 +181,17 @@ function friendsFeed(db: Db, viewer: number, at: PageAt, origin: string): string
     .raw()
     .all({ viewer });
   const kept = keptAuthors(db);
+  const lists = authors.map(([author, version]) => kept.get(`${origin} ${author}`, version));
+  const missing = authors.filter((_, n) => !lists[n]);
+  if (missing.length > AUTHORS_READ_AT_ONCE) {
+    // A long friend list seen first, or after many changes: this page in one query, and some authors kept for the next.
+    for (const [author, version] of missing.slice(0, AUTHORS_READ_AT_ONCE)) kept.set(`${origin} ${author}`, version, readAuthor(db, author, origin));
+    return readFeed(db, 'friends', viewer, at, origin, true);
+  }
   const found: { id: number; entry: string }[] = [];
-  for (const [author, version] of authors) {
-    const key = `${origin} ${author}`;
-    const posts = kept.get(key, version) ?? kept.set(key, version, readAuthor(db, author, origin));
+  for (let n = 0; n < authors.length; n++) {
+    const [author, version] = authors[n]!;
+    const posts = lists[n] ?? kept.set(`${origin} ${author}`, version, readAuthor(db, author, origin));
     let i = 0;
     while (i < posts.ids.length && posts.ids[i]! >= at.before) i++;
     // Fewer kept before the cursor than a page, and the author has more: a page this deep is read as it is.
