@@ -121,8 +121,22 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], priority: 3 },
             // Vant's per-component style modules are a few bytes of script each that
             // only pull in a stylesheet: one file for those that screens share, instead
-            // of a pair of requests apiece on every first screen.
-            { name: 'vant-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/, minShareCount: 2, priority: 2 },
+            // of a pair of requests apiece on every first screen. The icon's style (with
+            // the badge and Vant's base) is on nearly every first screen and has a file of
+            // its own: a screen drawing only icons, as the home tab does, does not wait for
+            // the other components' styles.
+            { name: 'vant-icon-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:icon|badge)[\\/]style[\\/]/, minShareCount: 2, priority: 2 },
+            { name: 'vant-styles', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]/, minShareCount: 2, priority: 1 },
+            // What every Vant component stands on (helpers, composables, the icon, the loading
+            // spinner), and the popup with its overlay: a file each, instead of a dozen of a few
+            // hundred bytes on every first screen that draws a Vant component.
+            {
+              name: 'vant-core',
+              test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|icon|badge|loading|locale|config-provider)[\\/](?!style[\\/]))/,
+              minShareCount: 2,
+              priority: 1,
+            },
+            { name: 'vant-popup', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:popup|overlay)[\\/](?!style[\\/])/, minShareCount: 2, priority: 1 },
           ],
         },
       },

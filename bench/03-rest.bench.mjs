@@ -5,25 +5,28 @@
 // generator is not the bottleneck, drives them one after another, POST with a
 // form body like the client, in rounds (A B C D, A B C D, ...) so that a change
 // in the machine's load touches all of them alike; the median of the rounds is
-// printed with the ratios.
+// printed with the ratios. bare node:http is also driven by twice as many
+// workers: when that is no faster, the generator is not what limits the rates.
 //
 // BENCH_REST_SECONDS (3 per run), BENCH_REST_ROUNDS (3), BENCH_REST_CONNECTIONS (20), BENCH_WORKERS.
-import { envInt, fmt, median, pct, rate as load, WORKERS } from './support/load.mjs';
+import { envInt, fmt, loadAverage, median, pct, rate as load, WORKERS } from './support/load.mjs';
 import { startServer } from './support/spawn.mjs';
 
 const seconds = envInt('BENCH_REST_SECONDS', 3, 1, 60);
 const rounds = envInt('BENCH_REST_ROUNDS', 3, 1, 15);
 const connections = envInt('BENCH_REST_CONNECTIONS', 20, 1, 500);
 
-const rate = (port, path, headers = {}) => load(port, path, { headers, connections, seconds });
+const rate = (port, path, headers = {}, workers = WORKERS) => load(port, path, { headers, connections, seconds, workers });
 
 export default async function rest() {
   let figures;
   const servers = {};
+  const loadBefore = loadAverage();
   try {
     for (const kind of ['bare-http', 'bare-fastify', 'sandbox']) servers[kind] = await startServer(kind);
     const runs = {
       'bare-http': () => rate(servers['bare-http'].port, '/api/index/getReviewStatus'),
+      'bare-http, 2× workers': () => rate(servers['bare-http'].port, '/api/index/getReviewStatus', {}, WORKERS * 2),
       'bare-fastify': () => rate(servers['bare-fastify'].port, '/api/index/getReviewStatus'),
       sandbox: () => rate(servers.sandbox.port, '/api/index/getReviewStatus'),
       userInfo: () => rate(servers.sandbox.port, '/api/user/get_user_info', { token: servers.sandbox.token }),
@@ -36,8 +39,10 @@ export default async function rest() {
   } finally {
     for (const s of Object.values(servers)) await s.stop();
   }
-  console.log(`${connections} connections over ${WORKERS} autocannon workers, ${seconds} s a run, median of ${rounds} rounds, POST form bodies`);
-  console.log(`  bare node:http          ${fmt(figures['bare-http'])}`);
+  console.log(`${connections} connections over ${WORKERS} autocannon workers, ${seconds} s a run, median of ${rounds} rounds, POST form bodies; load average ${loadBefore} before, ${loadAverage()} after`);
+  const doubled = figures['bare-http, 2× workers'];
+  const verdict = doubled <= figures['bare-http'] * 1.05 ? 'no faster: the generator is not the limit' : 'faster: the generator may be the limit, raise BENCH_WORKERS';
+  console.log(`  bare node:http          ${fmt(figures['bare-http'])}   with ${WORKERS * 2} workers ${fmt(doubled)} (${pct(doubled, figures['bare-http'])}, ${verdict})`);
   console.log(`  bare Fastify route      ${fmt(figures['bare-fastify'])}`);
   console.log(`  getReviewStatus         ${fmt(figures.sandbox)}   ${pct(figures.sandbox, figures['bare-fastify'])} of bare Fastify [target ≥ 90 %], ${pct(figures.sandbox, figures['bare-http'])} of node:http`);
   console.log(`  get_user_info (login)   ${fmt(figures.userInfo)}   ${pct(figures.userInfo, figures.sandbox)} of getReviewStatus [target ≥ 70 %]`);

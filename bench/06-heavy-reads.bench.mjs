@@ -4,7 +4,7 @@
 // getReviewStatus's rate.
 //
 // BENCH_READS_SECONDS (3 per run), BENCH_READS_ROUNDS (3), BENCH_READS_CONNECTIONS (20), BENCH_WORKERS.
-import { envInt, fmt, inRounds, pct, rate } from './support/load.mjs';
+import { envInt, fmt, inRounds, loadAverage, pct, rate, WORKERS } from './support/load.mjs';
 import { startServer } from './support/spawn.mjs';
 
 const seconds = envInt('BENCH_READS_SECONDS', 3, 1, 60);
@@ -12,6 +12,7 @@ const rounds = envInt('BENCH_READS_ROUNDS', 3, 1, 15);
 const connections = envInt('BENCH_READS_CONNECTIONS', 20, 1, 500);
 
 export default async function heavyReads() {
+  const loadBefore = loadAverage();
   const sb = await startServer('sandbox');
   let figures;
   try {
@@ -32,7 +33,7 @@ export default async function heavyReads() {
     await sb.stop();
   }
   const anchor = figures.getReviewStatus;
-  console.log(`${connections} connections over several autocannon workers, ${seconds} s a run, median of ${rounds} rounds`);
+  console.log(`${connections} connections over ${WORKERS} autocannon workers, ${seconds} s a run, median of ${rounds} rounds; load average ${loadBefore} before, ${loadAverage()} after`);
   for (const [name, n] of Object.entries(figures)) {
     const share = name === 'getReviewStatus' ? '(anchor)' : `${pct(n, anchor)} of getReviewStatus [target ≥ 40 %]`;
     console.log(`  ${name.padEnd(22)} ${fmt(n).padStart(12)}   ${share}`);

@@ -19,11 +19,16 @@ import type { Globals, PageContext } from './common/world';
 import type { Platform } from './native/types';
 import type { AppWorld } from './nav/keys';
 import { Navigator } from './nav/Navigator';
-import { createCallModules } from './until';
+import type { CallModules } from './until';
+import { createCallHost, withCallModules, type CallFactory } from './until/lazy';
 
 export interface WorldOptions {
   origins?: Origins;
   payService?: PayService;
+  /** Builds the call modules at once instead of fetching their file at first need. */
+  callModules?: CallFactory;
+  /** How the call modules' file is fetched (the browser waits until the first screen is up). */
+  fetchCallModules?: () => Promise<CallFactory>;
 }
 
 export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld {
@@ -67,11 +72,10 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
   const store: AppStore = new AppStore({ native, api, paths, events, sessions, onLogout, nav, chatUrl: origins.chat, createChatSocket, createChatUtils });
   const app = new AppObject({ native, api, paths, globals, events, tabBar, store });
 
-  // The call modules need the world's parts, not the screens' context: built first, then joined to it.
-  const calls = createCallModules({ native, origins, events, nav, store, onLogout });
+  // The call modules need the world's parts, not the screens' context; they are built at first need.
+  const calls = createCallHost({ native, origins, events, nav, store, onLogout }, opts.callModules, opts.fetchCallModules);
 
-  const ctx: PageContext = {
-    ...calls,
+  const ctx: PageContext = withCallModules<Omit<PageContext, keyof CallModules>>({
     $store: store,
     $axios: api,
     $paths: paths,
@@ -90,7 +94,7 @@ export function createWorld(native: Platform, opts: WorldOptions = {}): AppWorld
     get world() {
       return world;
     },
-  };
-  const world: AppWorld = { native, origins, paths, events, tabBar, sessions, api, tools, globals, nav, store, app, loginPrompt, onLogout, createChatSocket, createChatUtils, ctx };
+  }, calls);
+  const world: AppWorld = { native, origins, paths, events, tabBar, sessions, api, tools, globals, nav, store, app, loginPrompt, onLogout, calls, createChatSocket, createChatUtils, ctx };
   return world;
 }

@@ -2,15 +2,21 @@ import { createApp } from 'vue';
 import './styles/tokens.css';
 import './styles/base.css';
 import { createWorld } from './createWorld';
-import { createWebPlatform } from './native/web';
+import { createWebPlatform, warmServices } from './native/web';
 import { afterFirstScreen, installOfflineCache } from './native/web/afterFirstScreen';
+import { warmUi } from './native/web/ui';
 import { WORLD_KEY } from './nav/keys';
 import Shell from './nav/Shell.vue';
 import { preload, viewsSettled } from './nav/views';
 import { TAB_BAR } from './common/config';
 
 const native = createWebPlatform();
-const world = createWorld(native);
+// The call modules' file is fetched a moment after the first screen is drawn,
+// whoever asks for it first (the home tab's signalling login asks at once): it
+// never competes with the first screen's own files, data and pictures.
+const CALLS_AFTER_MS = 1000;
+const firstScreenUp = new Promise<void>((up) => afterFirstScreen(() => void viewsSettled().then(() => setTimeout(up, CALLS_AFTER_MS))));
+const world = createWorld(native, { fetchCallModules: () => firstScreenUp.then(() => import('./until')).then((m) => m.createCallModules) });
 
 world.nav.start();
 native.visibility.onShow(() => {
@@ -40,3 +46,15 @@ const warmTabs = (left: string[]) => {
   afterFirstScreen(() => warmTabs(rest));
 };
 afterFirstScreen(() => void viewsSettled().then(() => setTimeout(() => warmTabs(TAB_BAR.list.map((t) => t.path)), WARM_TABS_AFTER_MS)));
+
+// The toasts and dialogs, the file chooser and the other services come at the
+// user's first touch: what a tap leads to (a notice, a chooser) then shows at
+// once, and a start that nobody touches never fetches them.
+document.addEventListener(
+  'pointerdown',
+  () => {
+    warmUi();
+    warmServices();
+  },
+  { once: true, capture: true, passive: true },
+);

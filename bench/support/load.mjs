@@ -2,7 +2,7 @@
 // so the generator is not what limits the rate. POST with a form body like the
 // client (or GET with the fields in the query). Answers requests per second.
 import autocannon from 'autocannon';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 
 export const envInt = (name, fallback, min, max) => {
   const n = Number(process.env[name] ?? fallback);
@@ -38,3 +38,6 @@ export async function inRounds(runs, rounds) {
   for (let i = 0; i < rounds; i++) for (const [k, run] of Object.entries(runs)) samples[k].push(await run());
   return Object.fromEntries(Object.entries(samples).map(([k, xs]) => [k, median(xs)]));
 }
+
+/** The machine's load average over 1, 5 and 15 minutes, for the figures' context (the machine may be shared). */
+export const loadAverage = () => loadavg().map((n) => n.toFixed(2)).join(' / ');

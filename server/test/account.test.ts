@@ -2,6 +2,8 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecretSync } from '../src/account/passwords.ts';
+import { findUserByMobile, getUser, userInfo } from '../src/account/users.ts';
+import { sql } from '../src/db/index.ts';
 import { drawPng } from '../src/seed/png.ts';
 import { DEMO, FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -248,6 +250,20 @@ describe('profile changes', () => {
     expect(await sb.call('/api/User/update_user', fields, { token })).toMatchObject({ code: 1, msg: '修改成功' });
     expect(await info(token)).toMatchObject((typeof stored === 'function' ? stored() : stored) ?? fields);
   });
+});
+
+// The info is written by the database; it must read exactly as the record the login answers.
+it.each<[string, Record<string, number | string | null>]>([
+  ['no money, no payment password, nobody invited', { money_cents: 0, pay_password_hash: null, invited_by: null, height: null, age: null }],
+  ['cents below ten', { money_cents: 5, pay_password_hash: '', invited_by: null, height: 172, age: 30 }],
+  ['whole yuan', { money_cents: 100, pay_password_hash: 'x', invited_by: 1, height: null, age: 1 }],
+  ['a large balance', { money_cents: 123_456_789, pay_password_hash: 'x', invited_by: 1, height: 250, age: 150 }],
+])('answers the user info as the login record with %s', async (_, columns) => {
+  const { mobile, token } = await newAccount();
+  const user = findUserByMobile(sb.app.db, mobile)!;
+  const names = Object.keys(columns);
+  sql(sb.app.db, `UPDATE users SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(...names.map((n) => columns[n]), user.id);
+  expect(await info(token)).toStrictEqual(userInfo(getUser(sb.app.db, user.id)));
 });
 
 describe('help pages', () => {

@@ -4,6 +4,7 @@ import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
 import { addGroupMember, createGroup } from '../src/chat/groups.ts';
+import type { StoringThread } from '../src/chat/storing.ts';
 import { sql } from '../src/db/index.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
 
@@ -273,7 +274,8 @@ describe('relay between friends', () => {
     friends(sb, a, b);
     const [sa, sbk] = [await Sock.online(sb, a), await Sock.online(sb, b)];
     // The first message of the pair fails after its conversation was made; the ones around the second failure do not.
-    sb.app.db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.info = 'boom' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    // (A trigger of the database, not of one connection: the messages are stored by the hub's own connection.)
+    sb.app.db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.info = 'boom' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
     try {
       const frames = [toUser(b, 'boom'), toUser(b, 'ok1'), toUser(b, 'boom'), toUser(b, 'ok2')];
       for (const f of frames) sa.send(f); // back to back: they arrive in one batch
@@ -291,7 +293,7 @@ describe('relay between friends', () => {
       expect(session).toEqual({ unread: 2, last_msg_id: acks[1].messageId });
       expect(sa.frames.filter((f) => f.type === 'sendCallback')).toEqual([]);
     } finally {
-      sb.app.db.exec('DROP TRIGGER temp.refuse_boom');
+      sb.app.db.exec('DROP TRIGGER refuse_boom');
       sa.close();
       sbk.close();
     }
@@ -302,13 +304,13 @@ describe('relay between friends', () => {
     addGroupMember(sb.app.db, groupId, member.id, 1, 0);
     const [so, sm] = [await Sock.online(sb, owner), await Sock.online(sb, member)];
     const frame = toGroup(groupId, '@提及乙 看这里', { at_uids: [member.id] });
-    sb.app.db.exec(`CREATE TEMP TRIGGER refuse_mention BEFORE INSERT ON message_mentions BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    sb.app.db.exec(`CREATE TRIGGER refuse_mention BEFORE INSERT ON message_mentions BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
     try {
       so.send(frame);
       expect((await so.next((f) => f.type === 'error')).code).toBe(0);
       expect(storedCount(sb, owner.id)).toBe(0);
     } finally {
-      sb.app.db.exec('DROP TRIGGER temp.refuse_mention');
+      sb.app.db.exec('DROP TRIGGER refuse_mention');
     }
     const ack = await so.say(frame);
     expect(await sm.next((f) => f.type === 'say')).toMatchObject({ messageId: ack.messageId, at_uids: [member.id] });
@@ -316,6 +318,29 @@ describe('relay between friends', () => {
     expect(sm.says()).toEqual([]);
     so.close();
     sm.close();
+  });
+
+  it('stores on its own once its storing thread has ended, in the order the messages came', async () => {
+    const own = await startSandbox();
+    try {
+      const [a, b] = [await account(own, '独存甲'), await account(own, '独存乙')];
+      friends(own, a, b);
+      const [sa, sbk] = [await Sock.online(own, a), await Sock.online(own, b)];
+      const first = await sa.say(toUser(b, '线程在'));
+      await (own.app.chat as unknown as { storing: StoringThread }).storing.stop();
+      const frames = [toUser(b, '线程停了一'), toUser(b, '线程停了二')];
+      for (const f of frames) sa.send(f);
+      const acks = [];
+      for (const f of frames) acks.push(await sa.next((x) => x.type === 'sendCallback' && x.cmid === f.cmid));
+      expect(acks.map((x) => x.messageId)).toEqual([first.messageId + 1, first.messageId + 2]);
+      const relayed = [];
+      for (let i = 0; i < 3; i++) relayed.push((await sbk.next((x) => x.type === 'say')).info);
+      expect(relayed).toEqual(['线程在', '线程停了一', '线程停了二']);
+      sa.close();
+      sbk.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 

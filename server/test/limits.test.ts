@@ -78,6 +78,25 @@ describe('rates per user', () => {
     s.ws.close();
   });
 
+  it('cuts a burst at the rate exactly, however its messages fall into batches on their way to be stored', async () => {
+    sb.app.chat.configure({ sayRate: { perSecond: 1, burst: 3 } });
+    const [a, b] = pair();
+    const s = await Client.online('/Ostrelo_wss', a!.id, a!.token);
+    const cmids = ['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b1'];
+    const answers = cmids.map((cmid) => s.next((f) => f.type === 'sendCallback' && f.cmid === cmid));
+    // A turn apart: some land in one batch, some in the next while the first is still being stored.
+    for (const cmid of cmids) {
+      s.ws.send(JSON.stringify({ type: 'say', chat_type: 'user', info_type: '1', info: cmid, to_uid: b!.id, cmid }));
+      await turn();
+    }
+    const got = await Promise.all(answers);
+    expect(got.slice(0, 3).every((f) => typeof f.messageId === 'number')).toBe(true);
+    expect(got.slice(3, 6)).toEqual(['b4', 'b5', 'b6'].map((cmid) => ({ type: 'sendCallback', cmid, code: 0, msg: TOO_FAST })));
+    // The first one sent again is confirmed with the id it was stored under.
+    expect(got[6]!.messageId).toBe(got[0]!.messageId);
+    s.ws.close();
+  });
+
   it.each([
     ['invitations', 'invite'],
     ['peer messages', 'peer'],

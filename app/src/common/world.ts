@@ -47,6 +47,8 @@ export interface World {
   loginPrompt: LoginPrompt;
   /** Run at every log-out after the store is reset (the call modules leave their session). */
   onLogout: (() => void)[];
+  /** The call modules, built at first need. */
+  calls: CallHost;
   createChatSocket(url: string): ChatSocketLike;
   createChatUtils(): unknown;
   ctx: PageContext;
@@ -66,4 +68,16 @@ export interface PageContext {
   tabBar: TabBarState;
   sessions: SessionService;
   world: World;
+}
+
+/** The call modules ($RTM, $RTC, $Utils, $RTMUtils, $RTCUtils): the call domain gives them their shape. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CallSet {}
+
+/** The call modules are built at first need, from a file of their own. */
+export interface CallHost {
+  /** The call modules, built at the first call; a load that failed is tried again at the next. */
+  load(): Promise<CallSet>;
+  /** The call modules if they are built (or can be built at once), else null. */
+  loaded(): CallSet | null;
 }

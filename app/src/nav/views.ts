@@ -42,3 +42,9 @@ export function preload(route: string): void {
   const loader = loaders[`../${route}.vue`] as (() => Promise<unknown>) | undefined;
   void loader?.();
 }
+
+/** The pull-down refresh around the views of the screens that have it: fetched with the first of them. */
+export const PullRefresh = defineAsyncComponent(() => import('./pullRefresh'));
+
+/** The screen of an address that is no route of the table: rare, so fetched when it happens. */
+export const NotFound = defineAsyncComponent(() => import('./NotFound.vue'));

@@ -2,6 +2,7 @@
 // screens opened through the real navigator so the stack and hooks behave as
 // in the browser.
 import { createWorld } from '../createWorld';
+import { createCallModules } from '../until';
 import type { AppWorld } from '../nav/keys';
 import type { Origins } from '../common/config';
 import { findRoute, isRoutePath, routeUrl } from '../common/routes';
@@ -14,11 +15,12 @@ export const TEST_ORIGINS: Origins = {
   chat: 'ws://sandbox.test/Ostrelo_wss',
 };
 
-export function testWorld(opts: { origins?: Origins; os?: 'android' | 'ios'; startAt?: string; startState?: unknown; token?: string } = {}) {
+/** `lazyCalls` leaves the call modules to be fetched at first need, as in the browser; otherwise they are built at first use. */
+export function testWorld(opts: { origins?: Origins; os?: 'android' | 'ios'; startAt?: string; startState?: unknown; token?: string; lazyCalls?: boolean } = {}) {
   const fake = createFakePlatform({ os: opts.os });
   if (opts.startAt) fake.control.openAt(opts.startAt, opts.startState ?? null);
   if (opts.token) fake.platform.storage.set('token', opts.token);
-  const world = createWorld(fake.platform, { origins: opts.origins ?? TEST_ORIGINS });
+  const world = createWorld(fake.platform, { origins: opts.origins ?? TEST_ORIGINS, callModules: opts.lazyCalls ? undefined : createCallModules });
   world.nav.start();
   return { ...fake, world, ctx: world.ctx };
 }

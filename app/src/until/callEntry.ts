@@ -35,9 +35,17 @@ async function online(ctx: PageContext, peerId: string): Promise<boolean> {
 
 /** "视频通话" (`shipin`, then `callFn`). */
 export async function shipin(ctx: PageContext, data: CallEntryData, party: CallParty): Promise<void> {
-  const { native, $Utils, $RTM, $tools } = ctx;
+  const { native, $tools } = ctx;
   if ((await native.permissions.check('audio')) !== PERMISSION_GRANTED) return;
   if (!party.peerId) return;
+  let calls;
+  try {
+    calls = await ctx.world.calls.load();
+  } catch {
+    $tools.showToast('呼叫失败');
+    return;
+  }
+  const { $Utils, $RTM } = calls;
   void $Utils.equipment().catch(() => {});
   if (!(await online(ctx, party.peerId))) {
     $tools.showToast('对方不在线');

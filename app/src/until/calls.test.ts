@@ -7,6 +7,7 @@ import { flush, openPage, testWorld, type TestWorld } from '../test/world';
 import rtmPage, { NETWORK_END_MS } from '../pages/index/rtmPage';
 import { callEntryState, shipin } from './callEntry';
 import { createCallModules } from '.';
+import { createCallHost } from './lazy';
 import { HINT } from './texts';
 import { routeUrl } from '../common/routes';
 
@@ -645,5 +646,35 @@ describe('media reports', () => {
     const hint = vi.spyOn(ctx.$Utils, 'hintRTCInfo').mockImplementation(() => {});
     ctx.$RTCUtils[op](code);
     expect(hint).toHaveBeenCalledWith(text, kind);
+  });
+});
+
+describe('call modules built at first need', () => {
+  it('are not there before the first load; one load builds them once, logs in, and an invitation rings', async () => {
+    const t = testWorld({ lazyCalls: true });
+    t.storage.set('userInfo', { id: Number(ME) });
+    t.storage.set('token', TOKEN);
+    expect(t.world.calls.loaded()).toBeNull();
+    expect(() => t.ctx.$RTM).toThrow(/before the call modules were loaded/);
+    const [first, second] = [t.world.calls.load(), t.world.calls.load()];
+    const calls = await first;
+    expect([await second, t.world.calls.loaded(), t.ctx.$Utils]).toEqual([calls, calls, calls.$Utils]);
+    calls.$RTM.init();
+    const sv = server(t);
+    sv.login();
+    expect(t.ctx.$RTM.getLoginStatu()).toEqual({ state: 3, reason: 2 });
+    sv.event('onRemoteInvitationReceived', { callerId: A, content: content(A, ME, 0) });
+    expect(top(t).route).toBe('pages/index/rtmPage');
+  });
+
+  it('a file that did not come is asked for again at the next load', async () => {
+    const t = testWorld();
+    const fetches = [Promise.reject(new Error('offline')), Promise.resolve(createCallModules)];
+    const fetchFactory = vi.fn(() => fetches.shift()!);
+    const host = createCallHost(t.world, undefined, fetchFactory);
+    await expect(host.load()).rejects.toThrow('offline');
+    expect(host.loaded()).toBeNull();
+    const calls = await host.load();
+    expect([host.loaded(), fetchFactory.mock.calls.length]).toEqual([calls, 2]);
   });
 });

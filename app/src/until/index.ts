@@ -21,6 +21,9 @@ declare module '../common/world' {
   // The call modules join every screen's context.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface PageContext extends CallModules {}
+  // What the call host builds.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface CallSet extends CallModules {}
 }
 
 export function createCallModules(world: CallWorld, opts: { appId?: string } = {}): CallModules {

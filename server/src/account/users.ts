@@ -118,16 +118,22 @@ export function userInfo(
 
 export type UserInfo = ReturnType<typeof userInfo>;
 
-/** The columns `userInfo` reads, and only those: the info read is the busiest logged-in request. */
-const USER_INFO_SQL =
-  'SELECT id, nickname, avatar, mobile, personality, height, age, circle_friends_image, is_shop, is_authentication, pay_password_hash, money_cents, invite_code, invited_by, created_at FROM users WHERE id = ?';
-type UserInfoRow = Parameters<typeof userInfo>[0];
+/**
+ * The logged-in user's `UserInfo` record as JSON text, written by the database
+ * in userInfo's fields and order: the info read is the busiest logged-in
+ * request, and reading the row into an object only to write it out again was
+ * most of its cost.
+ */
+const USER_INFO_JSON_SQL = `SELECT json_object('id', id, 'nickname', nickname, 'avatar', avatar, 'mobile', mobile, 'personality', personality,
+  'height', height, 'age', age, 'circle_friends_image', circle_friends_image, 'is_shop', is_shop, 'is_authentication', is_authentication,
+  'pay_password', CASE WHEN coalesce(pay_password_hash, '') <> '' THEN '1' ELSE '' END,
+  'money', printf('%s%d.%02d', CASE WHEN money_cents < 0 THEN '-' ELSE '' END, abs(money_cents) / 100, abs(money_cents) % 100),
+  'invite_code', invite_code, 'invited_by', coalesce(invited_by, 0), 'createtime', created_at) FROM users WHERE id = ?`;
 
-/** The logged-in user's `UserInfo` record, read with one narrow query. */
-export function readUserInfo(db: Db, id: number): UserInfo {
-  const row = sql<[number], UserInfoRow>(db, USER_INFO_SQL).get(id);
-  if (!row) throw new Error(`user ${id} vanished while logged in`);
-  return userInfo(row);
+export function readUserInfoJson(db: Db, id: number): string {
+  const text = sql<[number], string>(db, USER_INFO_JSON_SQL).pluck().get(id);
+  if (text === undefined) throw new Error(`user ${id} vanished while logged in`);
+  return text;
 }
 
 /** The profile that travels in messages and call invitations. */

@@ -1,18 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import { findProfile, profile } from '../account/users.ts';
 import type { Clock } from '../clock.ts';
 import { hashToken, type Auth } from '../account/sessions.ts';
 import { BUSY_TIMEOUT_MS, type Db, type Durability } from '../db/index.ts';
 import type { Fanout, Receiver } from '../fanout/index.ts';
 import { Buckets, type BucketRate } from '../plugins/rateLimit.ts';
-import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, readCmid, readSay, toId, type Frame, type Say } from './frames.ts';
-import { findGroup, isMember, memberIds } from './groups.ts';
-import { CHAT_TYPE, findByCmid, KIND_USER, storeMessage } from './messages.ts';
-import { readExtras, type Recalled } from './messenger.ts';
-import { messageRefusal } from './permissions.ts';
-import { storeCard } from './moneyCards.ts';
+import { FRIENDS_CHANGED, KICKOUT, MAX_FRAME_BYTES, PING, toId, type Frame } from './frames.ts';
+import { isMember, memberIds } from './groups.ts';
+import { CHAT_TYPE, KIND_USER } from './messages.ts';
+import type { Recalled } from './messenger.ts';
+import { BUSY, errorFrame, isCardFrame, sayAll, type Said, type SayItem } from './say.ts';
+import type { StoringThread } from './storing.ts';
 import type { Hooks } from '../hooks.ts';
+
+export { TOO_FAST } from './say.ts';
 
 export interface ChatOptions {
   /** Every this often each logged-in socket gets a "ping"; one that sent nothing since the last ping is dropped. */
@@ -33,7 +35,12 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
   maxBufferedBytes: 8 * 1024 * 1024,
 };
 
-export const TOO_FAST = '发送太频繁，请稍后再试';
+/**
+ * Batches with the storing thread at once. Each turn's messages go at once
+ * while others are being stored (the thread commits the ones waiting for it
+ * together); beyond this, what comes gathers into one batch.
+ */
+const MAX_IN_FLIGHT = 4;
 
 /** Sockets pinged in one turn of the event loop. */
 const PING_SLICE = 100;
@@ -47,6 +54,19 @@ export const CLOSE_KICKOUT = 4001;
 export const CLOSE_LOGIN_TIMEOUT = 4408;
 
 const OPEN = 1;
+
+/**
+ * The sockets written to in this turn of the event loop. Each is corked at its
+ * first frame and uncorked once the turn's work is done, so the frames bound
+ * for one socket (a relay and acknowledgements, a burst of a resent outbox, a
+ * group's messages) leave in one write of the system, each still a WebSocket
+ * message of its own.
+ */
+const corked: Socket[] = [];
+const uncorkAll = () => {
+  for (const socket of corked) socket.uncork();
+  corked.length = 0;
+};
 
 class Connection implements Receiver {
   userId: number | null = null;
@@ -68,18 +88,26 @@ class Connection implements Receiver {
       ws.terminate();
       return;
     }
+    // The socket under the WebSocket (ws keeps it there); without one the frame goes as ws writes it.
+    const socket = (ws as unknown as { _socket?: Socket })._socket;
+    if (socket && socket.writableCorked === 0) {
+      socket.cork();
+      if (corked.push(socket) === 1) process.nextTick(uncorkAll);
+    }
     ws.send(text);
   }
 }
 
 /** A "say" waiting for the next batch: frames that came together are stored in one transaction. */
-interface Pending {
+interface Pending extends SayItem {
   conn: Connection;
-  sender: number;
-  frame: Frame;
 }
 
-const errorFrame = (code: number, msg: string) => JSON.stringify({ type: 'error', code, msg });
+interface Ack {
+  conn: Connection;
+  cmid: string;
+  messageId: number;
+}
 
 interface HubServices {
   db: Db;
@@ -89,14 +117,17 @@ interface HubServices {
   clock: Clock;
   log: FastifyBaseLogger;
   hooks: Hooks;
+  /** Stores the batches beside the event loop; without it (a database in memory) the hub stores them itself. */
+  storing?: StoringThread;
 }
 
 /**
  * The chat server: login, keep-alive and the "say" relay. The sockets of this
  * process are registered with the fan-out, which reaches a user wherever the
  * user is connected. The messages that arrive together (one turn of the event
- * loop) are stored in one transaction, in the order they came, relayed once it
- * has committed, and acknowledged together once the log is on disk.
+ * loop) are stored together, in the order they came, by the storing thread
+ * while the event loop goes on with the sockets; they are relayed once their
+ * transaction has committed and acknowledged together once the log is on disk.
  *
  * Delivery for other parts of the platform: `deliverToUser`, `deliverToUsers`
  * (a group's members, for example) and `deliverToGroup`.
@@ -109,6 +140,11 @@ export class ChatHub {
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
   private readonly hooks: Hooks;
+  private readonly storing: StoringThread | undefined;
+  /** Batches handed to the storing thread and not back yet (it stores them one after the other, in the order they came). */
+  private inFlight = 0;
+  /** Tokens of the send rate handed out with those batches and not settled yet, by sender. */
+  private readonly granted = new Map<number, number>();
   private options: ChatOptions;
   /** The logged-in sockets of this process. */
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -125,7 +161,7 @@ export class ChatHub {
   private closed = false;
 
   constructor(services: HubServices, options: Partial<ChatOptions> = {}) {
-    ({ db: this.db, durable: this.durable, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log, hooks: this.hooks } = services);
+    ({ db: this.db, durable: this.durable, fanout: this.fanout, auth: this.auth, clock: this.clock, log: this.log, hooks: this.hooks, storing: this.storing } = services);
     this.options = { ...DEFAULT_CHAT_OPTIONS, ...options };
     this.sayBuckets = new Buckets(this.options.sayRate, this.clock);
     this.startPings();
@@ -227,7 +263,7 @@ export class ChatHub {
     } catch (err) {
       this.log.error({ err, type: f.type }, 'chat frame failed');
       // Not acknowledged: the client sends the message again after its next login.
-      this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+      this.send(conn, errorFrame(0, BUSY));
     }
   }
 
@@ -252,21 +288,6 @@ export class ChatHub {
     this.send(conn, JSON.stringify({ type: 'login', uid }));
   }
 
-  /** The reason a message from `sender` may not go where it is addressed, or null. */
-  private refusalFor(sender: number, say: Say): string | null {
-    const { db } = this;
-    if (say.kind === KIND_USER) return messageRefusal(db, sender, say.toId);
-    if (!findGroup(db, say.toId)) return '群聊不存在';
-    if (!isMember(db, say.toId, sender)) return '你不在该群中，无法发送消息';
-    return null;
-  }
-
-  /** A refused message is final: the sender hears why, and its cmid is settled so it is not sent again. */
-  private refuse(conn: Connection, cmid: string | null, msg: string): void {
-    this.send(conn, JSON.stringify({ type: 'system', code: 0, msg, ...(cmid ? { cmid } : {}) }));
-    if (cmid) this.send(conn, JSON.stringify({ type: 'sendCallback', cmid, code: 0, msg }));
-  }
-
   /** Holds the message for this turn's batch. */
   private enqueue(conn: Connection, sender: number, frame: Frame): void {
     this.batch.push({ conn, sender, frame });
@@ -277,34 +298,84 @@ export class ChatHub {
   }
 
   /**
-   * Stores the batch in one transaction (each message in a savepoint of its
-   * own, so one that fails takes nothing else with it), then writes the relays,
-   * then waits for one sync of the log and sends every acknowledgement of the
-   * batch. The sockets are written only after the commit, never inside it.
+   * Stores the batch in one transaction (one message that fails takes nothing
+   * else with it), then writes the relays, then waits for one sync of the log
+   * and sends every acknowledgement of the batch. The sockets are written only
+   * after the commit, never inside it. With a storing thread the transaction
+   * runs there while the event loop goes on reading and writing sockets; a
+   * batch with a card (claimed on the wallet or the shop in the same
+   * transaction) is stored here.
    */
   private flush(): void {
     this.batchTimer = null;
+    if (this.batch.length === 0 || this.inFlight >= MAX_IN_FLIGHT) return;
+    if (this.storing?.alive && !this.batch.some((p) => isCardFrame(p.frame))) {
+      this.flushThere(this.storing, this.takeBatch());
+      return;
+    }
+    // Stored here only once the thread has stored everything before it.
+    if (this.inFlight === 0) this.flushHere(this.takeBatch());
+  }
+
+  private takeBatch(): Pending[] {
     const batch = this.batch;
     this.batch = [];
-    if (batch.length === 0) return;
-    const relays: (() => void)[] = [];
-    const acks: { conn: Connection; cmid: string; messageId: number }[] = [];
+    return batch;
+  }
+
+  private flushThere(storing: StoringThread, batch: Pending[]): void {
+    this.inFlight++;
+    // What each sender may still send, counted here (the rate is the hub's) and spent there in order:
+    // at most a token for each of the sender's messages, and none that a batch still on its way may spend.
+    const tokens = new Map<number, number>();
+    for (const { sender } of batch) tokens.set(sender, (tokens.get(sender) ?? 0) + 1);
+    for (const [sender, wanted] of tokens) {
+      const held = this.granted.get(sender) ?? 0;
+      const n = Math.min(wanted, Math.max(0, this.sayBuckets.available(sender) - held));
+      tokens.set(sender, n);
+      if (n > 0) this.granted.set(sender, held + n);
+    }
+    storing
+      .store(
+        this.clock.now(),
+        batch.map(({ sender, frame }) => ({ sender, frame })),
+        [...tokens],
+      )
+      .then(
+        ({ said, used }) => {
+          for (const [sender, n] of used) for (let i = 0; i < n; i++) this.sayBuckets.take(sender);
+          if (!this.closed) this.sendOut(batch, said);
+        },
+        (err: unknown) => {
+          this.log.error({ err }, 'chat batch failed');
+          for (const p of batch) this.send(p.conn, errorFrame(0, BUSY));
+        },
+      )
+      .finally(() => {
+        this.inFlight--;
+        for (const [sender, n] of tokens) {
+          if (n === 0) continue;
+          const left = (this.granted.get(sender) ?? 0) - n;
+          if (left > 0) this.granted.set(sender, left);
+          else this.granted.delete(sender);
+        }
+        // What came meanwhile goes next, at once: it has waited for a batch already.
+        if (this.batch.length && !this.closed) {
+          this.batchTimer?.();
+          this.flush();
+        }
+      });
+  }
+
+  private flushHere(batch: Pending[]): void {
+    let said: Said[];
+    const ctx = { hooks: this.hooks, now: this.clock.now(), takeToken: (sender: number) => this.sayBuckets.take(sender) };
     // Beside other processes on the same data folder, the write lock may be taken: rather than sleep in
     // the event loop until it is free (which stalls every socket here), the batch waits a turn and grows.
     const shared = this.fanout.clustered;
     if (shared) this.db.pragma('busy_timeout = 0');
     try {
-      this.db.transaction(() => {
-        for (const p of batch) {
-          try {
-            this.say(p, relays, acks);
-          } catch (err) {
-            this.log.error({ err }, 'chat message failed');
-            // Not acknowledged: the client sends the message again after its next login.
-            relays.push(() => this.send(p.conn, errorFrame(0, '服务器繁忙，请稍后再试')));
-          }
-        }
-      })();
+      said = this.db.transaction(() => sayAll(this.db, ctx, batch))();
     } catch (err) {
       const now = performance.now();
       if (shared && (err as { code?: string }).code === 'SQLITE_BUSY' && now - (this.lockedSince ||= now) < LOCK_PATIENCE_MS) {
@@ -317,77 +388,30 @@ export class ChatHub {
       }
       this.lockedSince = 0;
       this.log.error({ err }, 'chat batch failed');
-      for (const p of batch) this.send(p.conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+      for (const p of batch) this.send(p.conn, errorFrame(0, BUSY));
       return;
     } finally {
       if (shared) this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     this.lockedSince = 0;
-    for (const relay of relays) relay();
-    if (acks.length) this.ackWhenDurable(acks);
+    this.sendOut(batch, said);
   }
 
-  /** One message of a batch, inside its transaction: what goes out afterwards is added to `relays` and `acks`. */
-  private say({ conn, sender, frame: f }: Pending, relays: (() => void)[], acks: { conn: Connection; cmid: string; messageId: number }[]): void {
-    const { db } = this;
-    const c = readCmid(f);
-    if (!c) {
-      relays.push(() => this.send(conn, JSON.stringify({ type: 'system', code: 0, msg: '消息格式不正确' })));
-      return;
-    }
-    const { cmid } = c;
-    const refuse = (msg: string) => relays.push(() => this.refuse(conn, cmid, msg));
-    if (cmid) {
-      const stored = findByCmid(db, sender, cmid);
-      if (stored !== undefined) {
-        // Sent again after a lost connection: confirm it again (once it is on disk), store and relay nothing.
-        acks.push({ conn, cmid, messageId: stored });
-        return;
+  /** What the committed batch sends: refusals and relays now, in the order the messages came; the acknowledgements once on disk. */
+  private sendOut(batch: readonly Pending[], said: readonly Said[]): void {
+    const acks: Ack[] = [];
+    batch.forEach(({ conn, sender }, i) => {
+      const s = said[i];
+      if (!s || s.failed !== undefined) {
+        this.log.error({ err: s?.failed }, 'chat message failed');
+        // Not acknowledged: the client sends the message again after its next login.
+        return this.send(conn, errorFrame(0, BUSY));
       }
-    }
-    const say = readSay(f);
-    if ('refused' in say) return void refuse(say.refused);
-    const refusal = this.refusalFor(sender, say);
-    if (refusal) return void refuse(refusal);
-    const extras = readExtras(db, f, say.kind, sender, say.toId);
-    if ('refused' in extras) return void refuse(extras.refused);
-    const row = findProfile(db, sender);
-    if (!row) return void refuse('账号不存在');
-    // Over the user's rate: refused (and settled, so the client does not send it again and again).
-    if (!this.sayBuckets.take(sender)) return void refuse(TOO_FAST);
-    const me = profile(row);
-    const at = Math.floor(this.clock.now() / 1000);
-    // Cards go out only for something real of the sender (a money move, an open group buy).
-    const stored = storeCard(db, this.hooks, sender, say, this.clock.now(), () => storeMessage(db, { ...say, senderId: sender, cmid, at, extras }));
-    if (typeof stored !== 'number') return void refuse(stored.refused);
-    const messageId = stored;
-
-    const group = say.kind === KIND_USER ? null : findGroup(db, say.toId)!;
-    const relayed = {
-      type: 'say',
-      chat_type: CHAT_TYPE[say.kind],
-      info_type: say.infoType,
-      info: say.info,
-      uid: sender,
-      to_uid: say.toId,
-      to_name: say.toName,
-      to_avatar: say.toAvatar,
-      id: messageId,
-      // One-to-one: the sender. Group: the group, with the sender in form_user.
-      source: group ? { id: group.id, nickname: group.title, avatar: group.image } : me,
-      ...(group ? { form_user: me } : {}),
-      read_type: say.kind,
-      messageId,
-      createtime: at,
-      ...(extras.quote ? { quote: { ...extras.quote, recalled: 0 } } : {}),
-      ...(extras.mentionAll ? { at_all: 1 } : {}),
-      ...(extras.mentions.length ? { at_uids: extras.mentions } : {}),
-    };
-    // Serialised once for every receiver; the sender's other sockets get it too (not the one it came from).
-    const text = JSON.stringify(relayed);
-    const to = group ? this.membersOf(group.id, sender) : [say.toId, sender];
-    relays.push(() => this.deliverToUsers(to, text, conn));
-    acks.push({ conn, cmid: cmid ?? '', messageId });
+      for (const text of s.replies ?? []) this.send(conn, text);
+      if (s.relay) this.deliverToUsers('to' in s.relay ? s.relay.to : this.membersOf(s.relay.group, sender), s.relay.text, conn);
+      if (s.ack) acks.push({ conn, ...s.ack });
+    });
+    if (acks.length) this.ackWhenDurable(acks);
   }
 
   /**
@@ -396,14 +420,14 @@ export class ChatHub {
    * relay does not wait. Should the disk fail, the messages are not
    * acknowledged and the clients send them again.
    */
-  private ackWhenDurable(acks: readonly { conn: Connection; cmid: string; messageId: number }[]): void {
+  private ackWhenDurable(acks: readonly Ack[]): void {
     this.durable.sync().then(
       () => {
         for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
       },
       (err: unknown) => {
         this.log.error({ err }, 'chat log sync failed');
-        for (const { conn } of acks) this.send(conn, errorFrame(0, '服务器繁忙，请稍后再试'));
+        for (const { conn } of acks) this.send(conn, errorFrame(0, BUSY));
       },
     );
   }

@@ -4,7 +4,8 @@ import { envelope } from '../errors.ts';
 import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
-import { startSearchIndexer } from './searchIndex.ts';
+import { startSearchIndexer, type SearchIndexer } from './searchIndex.ts';
+import { StoringThread } from './storing.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,26 @@ const SEARCH_INDEX_MS = 100;
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const hub = new ChatHub({ db: app.db, durable: app.durable, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks });
+  const indexing = { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered };
+  let indexer: SearchIndexer | null = null;
+  const indexHere = () => {
+    indexer ??= startSearchIndexer(app.db, indexing, (err) => app.log.error({ err }, 'message search index failed'));
+  };
+  // Messages are stored by a thread of their own beside the event loop, and the search index is filled by
+  // another; a database in memory is reachable from here only, and the hub stores and indexes here itself
+  // (as it does whatever a thread that failed did).
+  const threads = app.db.memory
+    ? null
+    : (['store', 'index'] as const).map(
+        (role) =>
+          new StoringThread(
+            { file: app.db.name, role, indexEveryMs: indexing.everyMs },
+            (err) => app.log.error({ err }, `chat ${role} thread failed`),
+            role === 'index' ? () => setImmediate(indexHere) : undefined,
+          ),
+      );
+  const storing = threads?.[0];
+  const hub = new ChatHub({ db: app.db, durable: app.durable, fanout: app.fanout, auth: app.auth, clock: app.clock, log: app.log, hooks: app.hooks, storing });
   app.decorate('chat', hub);
   const unsubscribers = [
     // Raised on whichever process revoked the tokens or changed the group; heard on every one.
@@ -41,9 +61,7 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.fanout.on('groupChanged', (groupId) => hub.reloadGroup(groupId)),
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
-  const indexer = startSearchIndexer(app.db, { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered }, (err) =>
-    app.log.error({ err }, 'message search index failed'),
-  );
+  if (!threads) indexHere();
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
@@ -51,7 +69,8 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     for (const off of unsubscribers) off();
     hub.close();
-    indexer.stop();
+    indexer?.stop();
+    await Promise.all(threads?.map((t) => t.stop()) ?? []);
     await checkpoints?.stop();
   });
   app.route({

@@ -14,7 +14,7 @@ const NO_SHOP = '没有可以分享的拼团';
 export const GROUP_BUY_CARD = '12';
 
 export const isMoneyCard = (infoType: string): boolean => infoType === '6' || infoType === '7' || infoType === '8';
-const isCard = (infoType: string) => infoType === GROUP_BUY_CARD || isMoneyCard(infoType);
+export const isCard = (infoType: string): boolean => infoType === GROUP_BUY_CARD || isMoneyCard(infoType);
 
 /**
  * Stores a message; a card only together with its claim, in one transaction.

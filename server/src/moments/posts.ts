@@ -1,6 +1,7 @@
 import { sql, type Db } from '../db/index.ts';
+import { keptPer } from '../db/kept.ts';
 import { fail } from '../errors.ts';
-import { hasBlocksEitherWay, notBlocked } from './visibility.ts';
+import { ANY_BLOCK, notBlocked } from './visibility.ts';
 
 // Moments posts and their comments. Every list is the newest rows first; the
 // feeds page by keyset (the posts before a post id), so a page costs the same
@@ -98,23 +99,108 @@ const ENTRY = `json_object('id', p.id, 'user_id', p.user_id, 'username', 'v' || 
 
 /**
  * The 好友 and 广场 feeds' pages as one JSON array text ready for the reply:
- * the feeds are read far more often than anything else of the moments, and
- * turning their rows into objects only to write them out again was most of
- * their cost.
+ * the feeds are read far more often than anything else of the moments, so
+ * what they show is kept until it changes (the posts' versions, moved by
+ * triggers on every change). 广场 for a viewer with a block either way, and a
+ * 好友 page deeper than what is kept, are read from the posts as they are.
  */
 export function feedEntries(db: Db, feed: 'friends' | 'square', viewer: number, page: FeedPage, origin: string): string {
-  // Without a block either way, no post needs the block test.
-  const blocks = hasBlocksEitherWay(db, viewer);
+  const at = pageParams(page);
+  return feed === 'friends' ? friendsFeed(db, viewer, at, origin) : squareFeed(db, viewer, at, origin);
+}
+
+type PageAt = ReturnType<typeof pageParams>;
+
+/** A page read from the posts for this viewer, the block test in the query when the viewer has any block. */
+function readFeed(db: Db, feed: 'friends' | 'square', viewer: number, at: PageAt, origin: string, blocks: boolean): string {
   const text = feed === 'friends' ? friendsQuery(ENTRY, blocks) : postsQuery(ENTRY, blocks ? notBlocked('p.user_id') : 'TRUE');
   const rows = sql<[Record<string, number | string>], [string, string]>(db, text)
     .raw()
-    .all({ viewer, ...pageParams(page), origin });
-  let out = '[';
-  for (let i = 0; i < rows.length; i++) {
-    const [entry, images] = rows[i]!;
-    const pictures = JSON.stringify(imagesOf(images).map((path) => fullAddressOf(origin, path)));
-    out += `${i ? ',' : ''}${entry.slice(0, -1)},"infoimages":${pictures}}`;
+    .all({ viewer, ...at, origin });
+  return `[${rows.map(entryText(origin)).join(',')}]`;
+}
+
+/** A feed entry's text: the database's JSON with the pictures' full addresses added. */
+const entryText =
+  (origin: string) =>
+  ([entry, images]: [string, string, ...unknown[]]): string =>
+    `${entry.slice(0, -1)},"infoimages":${JSON.stringify(imagesOf(images).map((path) => fullAddressOf(origin, path)))}}`;
+
+/** 广场 pages as everybody without a block sees them, by origin and page. */
+const keptSquare = keptPer<string>(256);
+
+function squareFeed(db: Db, viewer: number, at: PageAt, origin: string): string {
+  const [version, blocks] = sql<[{ viewer: number }], [number, number]>(
+    db,
+    `SELECT (SELECT version FROM list_versions WHERE name = 'moments'), ${ANY_BLOCK}`,
+  )
+    .raw()
+    .get({ viewer })!;
+  if (blocks === 1) return readFeed(db, 'square', viewer, at, origin, true);
+  const kept = keptSquare(db);
+  const key = `${origin} ${at.before} ${at.limit}`;
+  return kept.get(key, version) ?? kept.set(key, version, readFeed(db, 'square', viewer, at, origin, false));
+}
+
+/** One author's newest posts as feed entries, newest first; `all`: the author has no more. */
+interface AuthorPosts {
+  ids: number[];
+  entries: string[];
+  all: boolean;
+}
+
+/** Kept per origin and author, for as many authors as a busy platform's feeds touch. */
+const keptAuthors = keptPer<AuthorPosts>(5_000);
+/** A page that would read more authors than this one by one is read in one query instead. */
+const AUTHORS_READ_AT_ONCE = 16;
+
+function readAuthor(db: Db, author: number, origin: string): AuthorPosts {
+  const rows = sql<[{ author: number; limit: number; origin: string }], [string, string, number]>(
+    db,
+    `SELECT ${ENTRY}, p.id FROM moment_posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.id DESC LIMIT @limit`,
+  )
+    .raw()
+    .all({ author, limit: FEED_LIMIT + 1, origin });
+  const kept = rows.slice(0, FEED_LIMIT);
+  return { ids: kept.map((r) => r[2]), entries: kept.map(entryText(origin)), all: rows.length <= FEED_LIMIT };
+}
+
+/**
+ * 好友: the viewer's and friends' newest posts, each author's kept apart (one
+ * author's new post leaves everybody else's kept) and merged newest first.
+ * One statement reads the authors the viewer may see with their versions (the
+ * block test only for a viewer with any block).
+ */
+function friendsFeed(db: Db, viewer: number, at: PageAt, origin: string): string {
+  const authors = sql<[{ viewer: number }], [number, number]>(
+    db,
+    `SELECT a.id, coalesce((SELECT version FROM moment_authors WHERE user_id = a.id), 0)
+       FROM (SELECT @viewer AS id UNION ALL SELECT friend_id FROM friends WHERE user_id = @viewer) a
+      WHERE NOT ${ANY_BLOCK} OR ${notBlocked('a.id')}`,
+  )
+    .raw()
+    .all({ viewer });
+  const kept = keptAuthors(db);
+  const lists = authors.map(([author, version]) => kept.get(`${origin} ${author}`, version));
+  const missing = authors.filter((_, n) => !lists[n]);
+  if (missing.length > AUTHORS_READ_AT_ONCE) {
+    // A long friend list seen first, or after many changes: this page in one query, and some authors kept for the next.
+    for (const [author, version] of missing.slice(0, AUTHORS_READ_AT_ONCE)) kept.set(`${origin} ${author}`, version, readAuthor(db, author, origin));
+    return readFeed(db, 'friends', viewer, at, origin, true);
   }
+  const found: { id: number; entry: string }[] = [];
+  for (let n = 0; n < authors.length; n++) {
+    const [author, version] = authors[n]!;
+    const posts = lists[n] ?? kept.set(`${origin} ${author}`, version, readAuthor(db, author, origin));
+    let i = 0;
+    while (i < posts.ids.length && posts.ids[i]! >= at.before) i++;
+    // Fewer kept before the cursor than a page, and the author has more: a page this deep is read as it is.
+    if (!posts.all && posts.ids.length - i < at.limit) return readFeed(db, 'friends', viewer, at, origin, true);
+    for (let n = 0; n < at.limit && i < posts.ids.length; n++, i++) found.push({ id: posts.ids[i]!, entry: posts.entries[i]! });
+  }
+  found.sort((a, b) => b.id - a.id);
+  let out = '[';
+  for (let i = 0; i < found.length && i < at.limit; i++) out += `${i ? ',' : ''}${found[i]!.entry}`;
   return `${out}]`;
 }
 

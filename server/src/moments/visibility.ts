@@ -17,15 +17,15 @@ export const notBlocked = (column: string): string =>
                    OR (b.user_id = ${column} AND b.blocked_id = @viewer))`;
 
 /**
- * Whether the viewer has blocked anybody or been blocked by anybody: nearly
- * nobody has, and a list read for them leaves out the per-row block test
- * (notBlocked) altogether. Both halves are one index probe.
+ * Whether the viewer (`@viewer`) has blocked anybody or been blocked by
+ * anybody: nearly nobody has, and a list read for them leaves out the per-row
+ * block test (notBlocked) altogether, or serves what it keeps for everybody.
+ * Both halves are one index probe.
  */
+export const ANY_BLOCK = '(EXISTS (SELECT 1 FROM blacklist WHERE user_id = @viewer) OR EXISTS (SELECT 1 FROM blacklist WHERE blocked_id = @viewer))';
+
 export const hasBlocksEitherWay = (db: Db, viewer: number): boolean =>
-  sql<[number, number], { b: number }>(
-    db,
-    'SELECT EXISTS (SELECT 1 FROM blacklist WHERE user_id = ?) OR EXISTS (SELECT 1 FROM blacklist WHERE blocked_id = ?) AS b',
-  ).get(viewer, viewer)!.b === 1;
+  sql<[{ viewer: number }], { b: number }>(db, `SELECT ${ANY_BLOCK} AS b`).get({ viewer })!.b === 1;
 
 /** The author in `column` is the viewer or one of the viewer's friends. */
 export const friendOrSelf = (column: string): string =>

@@ -96,6 +96,13 @@ export class Buckets {
     return true;
   }
 
+  /** Whole tokens the key has now (what it may still send at once); takes none. */
+  available(key: number): number {
+    const e = this.entries.get(key);
+    if (!e) return this.rate.burst;
+    return Math.floor(Math.min(this.rate.burst, e.tokens + ((this.clock.now() - e.at) / 1000) * this.rate.perSecond));
+  }
+
   /** Forgets the keys that would be full by now. */
   sweep(): void {
     const now = this.clock.now();

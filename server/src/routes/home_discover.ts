@@ -4,7 +4,7 @@ import { externalCatalogue } from '../home/external.ts';
 import { oneOf, str } from './fields.ts';
 import { op } from './op.ts';
 import { searchGoods } from '../shop/catalogue.ts';
-import { fullAddress, goodsSummary } from './reply.ts';
+import { fullAddress, keptGoodsList } from './reply.ts';
 
 // The Index controller, discovery: the search of people (and, with the shop, of
 // goods) and the home tab's outside-service categories.
@@ -21,7 +21,7 @@ export default async function homeDiscoverRoutes(app: FastifyInstance): Promise<
     '/api/Index/get_search',
     { fields: { name: str({ required: true, label: '搜索内容', max: 30 }), type: oneOf(['1', '2'], { required: true, label: '搜索类型' }) } },
     ({ fields, userId, origin }) => {
-      if (fields.type === '1') return searchGoods(db, fields.name).map((g) => goodsSummary(g, fullAddress(origin, g.image)));
+      if (fields.type === '1') return keptGoodsList(searchGoods(db, fields.name), origin);
       const rows = discoverUsers(db, fields.name, userId, SEARCH_LIMIT);
       return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: fullAddress(origin, r.avatar) }));
     },

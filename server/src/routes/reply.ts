@@ -25,6 +25,26 @@ export const goodsSummary = (g: GoodsListRow, picture: string) => ({
   salesnumber: g.sales,
 });
 
+/**
+ * A goods list that the catalogue keeps (the same array while the goods are
+ * unchanged) as its reply text, written once per list and picture form
+ * (`origin` for full picture addresses, '' for the stored paths).
+ */
+const goodsTexts = new WeakMap<readonly GoodsListRow[], Map<string, JsonText>>();
+const GOODS_TEXT_FORMS = 8;
+
+export function keptGoodsList(list: readonly GoodsListRow[], origin: string): JsonText {
+  let forms = goodsTexts.get(list);
+  if (!forms) goodsTexts.set(list, (forms = new Map()));
+  let text = forms.get(origin);
+  if (!text) {
+    text = new JsonText(JSON.stringify(list.map((g) => goodsSummary(g, origin ? fullAddress(origin, g.image) : g.image))));
+    // Another form of address for each Host a client used: a few at most are kept.
+    if (forms.size < GOODS_TEXT_FORMS) forms.set(origin, text);
+  }
+  return text;
+}
+
 /** A video as the client reads it; `files` is its full address on this server. */
 export function videoEntry(row: VideoRow, origin: string) {
   return {

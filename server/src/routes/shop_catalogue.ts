@@ -18,7 +18,7 @@ import {
 } from '../shop/catalogue.ts';
 import { offerOf } from '../shop/groupBuys.ts';
 import { id, int } from './fields.ts';
-import { fullAddress, goodsSummary } from './reply.ts';
+import { fullAddress, goodsSummary, keptGoodsList } from './reply.ts';
 import { op } from './op.ts';
 import { formatYuan } from '../money.ts';
 
@@ -52,7 +52,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
 
   // cate_id names a shop of the tab strip; 0 is every shop.
   op(app, '/api/Index/get_goods_hot', { fields: { cate_id: int({ label: '店铺', min: 0, default: 0 }) } }, ({ fields }) =>
-    hotGoods(db, fields.cate_id).map((g) => goodsSummary(g, g.image)),
+    keptGoodsList(hotGoods(db, fields.cate_id), ''),
   );
 
   op(app, '/api/Index/get_cate_goods', { auth: 'optional', fields: { cate_id: id({ required: true, label: '分类' }) } }, ({ fields }) =>

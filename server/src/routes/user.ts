@@ -9,7 +9,7 @@ import {
   findUserByMobile,
   getUser,
   isUniqueViolation,
-  readUserInfo,
+  readUserInfoJson,
   setCid,
   setPasswordHash,
   updateProfile,
@@ -18,6 +18,7 @@ import {
 } from '../account/users.ts';
 import { ApiError, fail } from '../errors.ts';
 import { RateLimiter } from '../plugins/rateLimit.ts';
+import { JsonText } from '../plugins/lean.ts';
 import { takeNextBroadcast } from '../wallet/broadcasts.ts';
 import { yuanNumber } from '../money.ts';
 import { int, mobile, str } from './fields.ts';
@@ -172,7 +173,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  op(app, '/api/user/get_user_info', {}, ({ userId }) => readUserInfo(db, userId));
+  op(app, '/api/user/get_user_info', {}, ({ userId }) => new JsonText(readUserInfoJson(db, userId)));
 
   // The account settings and the moments cover change one field per request.
   op(

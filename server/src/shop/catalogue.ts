@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import { formatYuan } from '../money.ts';
+import { keptPer } from '../db/kept.ts';
 
 // What the shop shows: slides, goods categories, merchants' shops and their
 // goods, with prices in cents as stored and in yuan only on the way out.
@@ -107,12 +108,28 @@ export function categoryGoods(db: Db, categoryId: number): GoodsListRow[] {
   );
 }
 
-/** Goods whose name holds the text, taken literally (no pattern characters). */
-export function searchGoods(db: Db, text: string): GoodsListRow[] {
-  return sql<[string, number], GoodsListRow>(
-    db,
-    `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?`,
-  ).all(text, LIST_LIMIT);
+/** Search results kept by search text, while the goods' version stays the same. */
+const keptSearches = keptPer<GoodsListRow[]>(256);
+
+/**
+ * Goods whose name holds the text, taken literally (no pattern characters),
+ * best sellers first. Everybody searching the same text gets the same goods, so
+ * a result is kept until the goods change (list_versions).
+ */
+export function searchGoods(db: Db, text: string): readonly GoodsListRow[] {
+  const version = goodsVersion(db);
+  const kept = keptSearches(db);
+  return (
+    kept.get(text, version) ??
+    kept.set(
+      text,
+      version,
+      sql<[string, number], GoodsListRow>(db, `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?`).all(
+        text,
+        LIST_LIMIT,
+      ),
+    )
+  );
 }
 
 export const isFavourite = (db: Db, userId: number, goodsId: number): boolean =>

@@ -1,6 +1,7 @@
 import { sql, type Db } from '../db/index.ts';
+import { keptPer } from '../db/kept.ts';
 import { fail } from '../errors.ts';
-import { hasBlocksEitherWay, notBlocked } from '../moments/visibility.ts';
+import { ANY_BLOCK, hasBlocksEitherWay, notBlocked } from '../moments/visibility.ts';
 
 // The short videos: lists by kind, likes, follows, comments, publishing and
 // deleting. Who may do what is decided here; the routes only check fields and
@@ -87,22 +88,130 @@ const ENTRY = `json_object('id', v.id, 'user_id', v.user_id, 'files', @origin ||
   'isfollow', EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followed_id = v.user_id),
   'avatar', u.avatar, 'nickname', u.nickname, 'releaseregion', v.region, 'releaseaddress', v.address, 'createtime', v.created_at)`;
 
+/** The same entry in two halves around the viewer's two flags, which a kept page fills in per request. */
+const ENTRY_HEAD = `json_object('id', v.id, 'user_id', v.user_id, 'files', @origin || v.files, 'videotitle', v.title, 'likes', v.likes,
+  'commentsnumber', v.comments)`;
+const ENTRY_TAIL = `json_object('avatar', u.avatar, 'nickname', u.nickname, 'releaseregion', v.region, 'releaseaddress', v.address, 'createtime', v.created_at)`;
+
+/** Which of a kept page's videos one viewer likes and which of its authors they follow, at the viewer's version. */
+interface ViewerFlags {
+  version: number;
+  liked: Set<number>;
+  followed: Set<number>;
+}
+
+/**
+ * A page of the list as everybody sees it (no block on either side, no filter
+ * by whom the viewer follows): each entry up to its flags and after them.
+ */
+interface KeptVideoPage {
+  total: number;
+  /** The videos' and their authors' ids, in page order, as JSON arrays for the flags' statement. */
+  ids: string;
+  authors: string;
+  videoIds: number[];
+  authorIds: number[];
+  /** `{"id":…,"commentsnumber":n` */
+  heads: string[];
+  /** `"avatar":…}` */
+  tails: string[];
+  /** The flags of the viewers who read this page, the oldest forgotten first. */
+  flags: Map<number, ViewerFlags>;
+}
+
+/** Kept pages by origin, filter and page. */
+const keptPages = keptPer<KeptVideoPage>(256);
+/** Viewers whose flags one kept page holds at most. */
+const FLAGS_KEPT = 1_000;
+
+/**
+ * In one statement: the list's version, whether the viewer has any block
+ * either way (read afresh on every request), and the viewer's own version
+ * (moved by each like and follow they give or take back).
+ */
+const VIEWER_STATE = `SELECT (SELECT version FROM list_versions WHERE name = 'videos'), ${ANY_BLOCK},
+  coalesce((SELECT version FROM viewer_versions WHERE user_id = @viewer), 0)`;
+
+/** Which of the page's videos the viewer likes and which of its authors the viewer follows, by id sets on the primary keys. */
+const VIEWER_FLAGS = `SELECT (SELECT group_concat(video_id) FROM video_likes WHERE user_id = @viewer AND video_id IN (SELECT value FROM json_each(@ids))),
+  (SELECT group_concat(followed_id) FROM follows WHERE follower_id = @viewer AND followed_id IN (SELECT value FROM json_each(@authors)))`;
+
+const idSet = (list: string | null): Set<number> => new Set(list ? list.split(',').map(Number) : []);
+
+/** The viewer's flags on a kept page, read when the page has none at the viewer's version (read before them). */
+function flagsOf(db: Db, viewer: number, page: KeptVideoPage, version: number): ViewerFlags {
+  const kept = page.flags.get(viewer);
+  if (kept && kept.version === version) return kept;
+  const [liked, followed] = sql<[{ viewer: number; ids: string; authors: string }], [string | null, string | null]>(db, VIEWER_FLAGS)
+    .raw()
+    .get({ viewer, ids: page.ids, authors: page.authors })!;
+  const flags = { version, liked: idSet(liked), followed: idSet(followed) };
+  page.flags.delete(viewer);
+  if (page.flags.size >= FLAGS_KEPT) page.flags.delete(page.flags.keys().next().value as number);
+  page.flags.set(viewer, flags);
+  return flags;
+}
+
+function readPage(db: Db, filter: ListFilter, { page, pageSize }: Page, origin: string): KeptVideoPage {
+  const f = filtered(0, filter, false);
+  const total = sql<[Filtered['params']], { n: number }>(db, `SELECT count(*) AS n FROM videos v ${f.cond}`).get(f.params)!.n;
+  const rows = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], [number, number, string, string]>(
+    db,
+    `SELECT v.id, v.user_id, ${ENTRY_HEAD}, ${ENTRY_TAIL} FROM videos v JOIN users u ON u.id = v.user_id ${f.cond} ${ORDER} LIMIT @limit OFFSET @offset`,
+  )
+    .raw()
+    .all({ ...f.params, limit: pageSize, offset: (page - 1) * pageSize, origin });
+  const videoIds = rows.map((r) => r[0]);
+  const authorIds = rows.map((r) => r[1]);
+  return {
+    total,
+    ids: JSON.stringify(videoIds),
+    authors: JSON.stringify([...new Set(authorIds)]),
+    videoIds,
+    authorIds,
+    heads: rows.map((r) => r[2].slice(0, -1)),
+    tails: rows.map((r) => r[3].slice(1)),
+    flags: new Map(),
+  };
+}
+
 /**
  * One page of videos for `viewer` (0: nobody), its entries as one JSON array
- * text ready for the reply, and how many there are in all. A list page is read far more often than anything else of the videos,
- * and turning its rows into objects only to write them out again was most of
- * its cost.
+ * text ready for the reply, and how many there are in all. A list page is read
+ * far more often than anything else of the videos: the page as everybody sees
+ * it is kept until a video on the list changes (likes and comments included),
+ * and each request adds only the viewer's two flags, themselves kept with the
+ * page until the viewer likes or follows anew. A viewer with a block either
+ * way, and the list of the followed authors, are read as they are.
  */
 export function listVideoEntries(
   db: Db,
   viewer: number,
   filter: ListFilter,
-  { page, pageSize }: Page,
+  at: Page,
   origin: string,
 ): { total: number; entries: string } {
   // The local list before the phone knows where it is: there is no such place.
   if (filter.region !== undefined && isEmptyRegion(filter.region)) return { total: 0, entries: '[]' };
-  const f = filtered(viewer, filter, hasBlocksEitherWay(db, viewer));
+  if (filter.followed || filter.authorId !== undefined) return readViewerPage(db, viewer, filter, at, origin, hasBlocksEitherWay(db, viewer));
+  const kept = keptPages(db);
+  const key = JSON.stringify([origin, filter.region ?? null, filter.keyword ?? null, at.page, at.pageSize]);
+  const [version, blocks, viewerVersion] = sql<[{ viewer: number }], [number, number, number]>(db, VIEWER_STATE).raw().get({ viewer })!;
+  if (blocks === 1) return readViewerPage(db, viewer, filter, at, origin, true);
+  // The versions were read before the page and the flags: a change in between reads them again next time.
+  const page = kept.get(key, version) ?? kept.set(key, version, readPage(db, filter, at, origin));
+  const { liked, followed } = flagsOf(db, viewer, page, viewerVersion);
+  const { total, videoIds, authorIds, heads, tails } = page;
+  let entries = '[';
+  for (let i = 0; i < heads.length; i++) {
+    entries += `${i ? ',' : ''}${heads[i]},"islike":${liked.has(videoIds[i]!) ? 1 : 0},"isfollow":${followed.has(authorIds[i]!) ? 1 : 0},${tails[i]}`;
+  }
+  return { total, entries: `${entries}]` };
+}
+
+/** A page read for this viewer alone, flags and blocks in the query. */
+function readViewerPage(db: Db, viewer: number, filter: ListFilter, { page, pageSize }: Page, origin: string, blocks: boolean): { total: number; entries: string } {
+  const f = filtered(viewer, filter, blocks);
   // The count and the page's entries in one statement, the entries as one text:
   // each row handed over on its own cost more than the row itself.
   const row = sql<[Filtered['params'] & { limit: number; offset: number; origin: string }], { total: number; entries: string | null }>(

@@ -4,23 +4,16 @@ import { webHttp } from './http';
 import { webSocketService } from './socket';
 import { webStorage } from './storage';
 import { webUi } from './ui';
-import { webPicker } from './picker';
 import { webPreview } from './preview';
 import { webClipboard } from './clipboard';
 import { webPermissions } from './permissions';
-import { webScanner } from './scanner';
 import { webBrowser } from './browser';
 import { webDisplay } from './display';
-import { webRecorder } from './recorder';
-import { webLocation } from './location';
 import { createReachability, observeHttp, observeSockets, reachableNetwork } from '../reachability';
 import { webVibration } from './vibration';
 import { webKeyboardHeight } from './keyboardHeight';
-import { webImageEncoder } from './imageEncoder';
-import { webWechat } from './wechat';
-import { webQr } from './qr';
-import { webMedia } from './media';
 import { webVideo } from './video';
+import { lazyMedia, lazyRecorder, lazyService } from './lazy';
 
 interface NetInfo extends EventTarget {
   effectiveType?: string;
@@ -52,8 +45,21 @@ function os(): DeviceOS {
   return 'web';
 }
 
+// The services only some screens use come from a file of their own, at the first use of any of them.
+let services: Promise<typeof import('./services')> | null = null;
+const more = () => (services ??= import('./services').catch((err: unknown) => ((services = null), Promise.reject(err))));
+
+/** Fetches the services only some screens use ahead of their first use (once the first screen is up). */
+export function warmServices(): void {
+  void more().catch(() => undefined);
+}
+
 export function createWebPlatform(): Platform {
   const files = webFiles();
+  const later = <S>(build: (m: typeof import('./services')) => S) => {
+    let made: S | undefined;
+    return () => more().then((m) => (made ??= build(m)));
+  };
   const storage = webStorage();
   const reach = createReachability();
   return {
@@ -62,21 +68,21 @@ export function createWebPlatform(): Platform {
     files,
     socket: observeSockets(webSocketService(), reach),
     ui: webUi(),
-    picker: webPicker(files),
+    picker: lazyService(later((m) => m.webPicker(files)), ['chooseImage', 'chooseVideo']).service,
     preview: webPreview(),
     clipboard: webClipboard(),
     permissions: webPermissions(),
-    scanner: webScanner(),
+    scanner: lazyService(later((m) => m.webScanner()), ['scanCode']).service,
     browser: webBrowser(),
     display: webDisplay(),
-    recorder: webRecorder(files),
-    location: webLocation(),
+    recorder: lazyRecorder(later((m) => m.webRecorder(files))),
+    location: lazyService(later((m) => m.webLocation()), ['getLocation']).service,
     vibration: webVibration(),
     keyboardHeight: webKeyboardHeight(),
-    imageEncoder: webImageEncoder(files),
-    wechat: webWechat(),
-    qr: webQr(),
-    media: webMedia(),
+    imageEncoder: lazyService(later((m) => m.webImageEncoder(files)), ['reencode']).service,
+    wechat: lazyService(later((m) => m.webWechat()), ['pay', 'login', 'requestMerchantTransfer', 'share']).service,
+    qr: lazyService(later((m) => m.webQr()), ['draw']).service,
+    media: lazyMedia(later((m) => m.webMedia())),
     video: webVideo(files),
     speech: {
       speak(text, rate) {

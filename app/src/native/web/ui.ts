@@ -1,21 +1,39 @@
-import { createApp } from 'vue';
-import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { UiService } from '../types';
-
-import ActionSheetHost from './ActionSheetHost.vue';
 import { actionSheetState } from './actionSheetState';
 
-let sheetMounted = false;
-/** The action sheet is a component: it is drawn in a host of its own, put in the page at first use. */
-function mountSheet() {
-  if (sheetMounted) return;
-  sheetMounted = true;
-  const host = document.createElement('div');
-  host.className = 'action-sheet-host';
-  document.body.appendChild(host);
-  createApp(ActionSheetHost).mount(host);
+type Kit = typeof import('./uiKit');
+
+let kit: Kit | null = null;
+let pending: Promise<void> | null = null;
+/** What was asked for while the file is on its way, in order. */
+const waiting: { run: (k: Kit) => void; fail: () => void }[] = [];
+
+function fetchKit() {
+  pending ??= import('./uiKit').then(
+    (k) => {
+      kit = k;
+      waiting.splice(0).forEach((w) => w.run(k));
+    },
+    (err: unknown) => {
+      // Asked for again at the next notice.
+      pending = null;
+      console.error('[ui]', err);
+      waiting.splice(0).forEach((w) => w.fail());
+    },
+  );
+  return pending;
+}
+
+/** Runs `run` with the toasts and dialogs at once when they are here, else as soon as they come; `fail` if they cannot. */
+function withKit(run: (k: Kit) => void, fail: () => void = () => {}) {
+  if (kit) return run(kit);
+  waiting.push({ run, fail });
+  void fetchKit();
+}
+
+/** Fetches the toasts and dialogs ahead of their first use (once the first screen is up). */
+export function warmUi(): void {
+  void fetchKit();
 }
 
 export function webUi(): UiService {
@@ -24,45 +42,59 @@ export function webUi(): UiService {
     toast({ title, icon = 'success', duration = 1500 }) {
       loading = false;
       const opts = { message: title, duration, forbidClick: false };
-      if (icon === 'none') showToast(opts);
-      else if (icon === 'error') showFailToast(opts);
-      else if (icon === 'loading') showLoadingToast(opts);
-      else showSuccessToast(opts);
+      withKit((k) => {
+        if (icon === 'none') k.showToast(opts);
+        else if (icon === 'error') k.showFailToast(opts);
+        else if (icon === 'loading') k.showLoadingToast(opts);
+        else k.showSuccessToast(opts);
+      });
     },
     showLoading(title) {
       loading = true;
-      showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      withKit((k) => k.showLoadingToast({ message: title, duration: 0, forbidClick: true }));
     },
     hideLoading() {
-      if (loading) closeToast();
+      if (loading) withKit((k) => k.closeToast());
       loading = false;
     },
-    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      try {
-        await showDialog({
-          title,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          confirmButtonColor: 'var(--vq-brand)',
-        });
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+    modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const cancelled = { confirm: false, cancel: true };
+      return new Promise((resolve) =>
+        withKit(
+          (k) =>
+            void k
+              .showDialog({
+                title,
+                message: content,
+                showCancelButton: showCancel,
+                confirmButtonText: confirmText,
+                cancelButtonText: cancelText,
+                confirmButtonColor: 'var(--vq-brand)',
+              })
+              .then(
+                () => resolve({ confirm: true, cancel: false }),
+                () => resolve(cancelled),
+              ),
+          () => resolve(cancelled),
+        ),
+      );
     },
     actionSheet(items) {
-      mountSheet();
       actionSheetState.resolve?.(-1);
       return new Promise((resolve) => {
         actionSheetState.items = items;
         actionSheetState.show = true;
-        actionSheetState.resolve = (i) => {
+        const choose = (i: number) => {
           actionSheetState.show = false;
           actionSheetState.resolve = null;
           resolve(i);
         };
+        actionSheetState.resolve = choose;
+        // A sheet that cannot be drawn is dismissed.
+        withKit(
+          (k) => k.mountSheet(),
+          () => actionSheetState.resolve === choose && choose(-1),
+        );
       });
     },
   };

@@ -294,9 +294,12 @@ export default definePage({
       this.data.rtmStarted = true;
       this.initRtm();
     },
-    /** The call signalling logs in with the user's own id and token. */
+    /** The call signalling logs in with the user's own id and token; a call modules' file that did not come is asked for at the next reconnection. */
     initRtm() {
-      this.ctx.$RTM.init();
+      this.ctx.world.calls.load().then(
+        (calls) => calls.$RTM.init(),
+        () => (this.data.rtmStarted = false),
+      );
     },
   },
 });
