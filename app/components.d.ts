@@ -15,6 +15,7 @@ declare module 'vue' {
     IconFont: typeof import('./src/components/IconFont.vue')['default']
     IdNumberInput: typeof import('./src/components/IdNumberInput.vue')['default']
     NoList: typeof import('./src/components/noList.vue')['default']
+    PictureSwipe: typeof import('./src/components/PictureSwipe.vue')['default']
     QrDrawer: typeof import('./src/components/QrDrawer.vue')['default']
     SearchEntry: typeof import('./src/components/SearchEntry.vue')['default']
     SmsCodeButton: typeof import('./src/components/SmsCodeButton.vue')['default']

@@ -371,6 +371,20 @@ describe('position', () => {
 });
 
 describe('the cover', () => {
+  it('is drawn from the stored user record at once; the server\'s record replaces it, a failed one leaves it', async () => {
+    for (const answer of ['ok', 'fail'] as const) {
+      const reply = held<unknown>();
+      const { page } = open((t) => {
+        t.storage.set('userInfo', { id: 1, nickname: '林小夏', circle_friends_image: 'http://img.test/uploads/old.png' });
+        t.http.replyWith(USER, () => reply.promise);
+      });
+      expect([page.computed.coverSrc, page.data.userInfo.nickname]).toEqual(['http://img.test/uploads/old.png', '林小夏']);
+      reply.release(answer === 'ok' ? ok({ id: 1, nickname: '小夏', circle_friends_image: 'http://img.test/uploads/new.png' }) : fail('请先登录'));
+      await flush(20);
+      expect(page.computed.coverSrc).toBe(answer === 'ok' ? 'http://img.test/uploads/new.png' : 'http://img.test/uploads/old.png');
+    }
+  });
+
   it('uploads the re-encoded picture under "上传中", saves it and reloads the user', async () => {
     const { t, page } = open((t) => {
       t.http.reply(UPLOAD, ok({ url: '/uploads/c.png', fullurl: 'http://img.test/uploads/c.png' }));

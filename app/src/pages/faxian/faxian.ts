@@ -70,6 +70,9 @@ export default definePage({
     },
   },
   onLoad() {
+    // The cover and name are drawn from the stored user record at once; the server's copy replaces it.
+    const stored = this.ctx.$store.state.user || this.ctx.native.storage.get('userInfo');
+    if (stored && typeof stored === 'object') this.data.userInfo = { ...(stored as Record<string, unknown>) };
     void this.loadUser(true);
     void this.loadView(0);
     void this.locate();
@@ -113,12 +116,14 @@ export default definePage({
       this.data.barPostId = '';
       const type = (view + 1) as 1 | 2 | 3;
       const fields = listFields(type, { latitude: this.data.latitude, longitude: this.data.longitude });
+      // The request goes out first: putting up "加载中" is itself a piece of work.
+      const reply = callApi(this.ctx, $paths.circlefriendsgetList, fields, { method: 'GET' });
       if (view === 2) this.endLoading();
       else {
         this.data.loadingSeq = seq;
         native.ui.showLoading('加载中');
       }
-      const res = await callApi(this.ctx, $paths.circlefriendsgetList, fields, { method: 'GET' });
+      const res = await reply;
       if (this.data.loadingSeq === seq) this.endLoading();
       if (seq !== this.data.loadSeq) return;
       const data = res?.data;

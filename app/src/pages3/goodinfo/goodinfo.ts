@@ -49,6 +49,9 @@ export interface GoodsDetail {
 export function goodsDetailOf(data: unknown): GoodsDetail | null {
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
+  // The description is sanitised when it is first read (it is drawn a turn after the
+  // pictures and the price), not in the same piece of work that draws the first screen.
+  let content: string | null = null;
   return {
     id: textOf(d.id),
     user_id: textOf(d.user_id),
@@ -61,7 +64,9 @@ export function goodsDetailOf(data: unknown): GoodsDetail | null {
     salesnumber: Number(d.salesnumber) || 0,
     address: textOf(d.address),
     guarantee: textOf(d.guarantee),
-    content: sanitizeRichText(d.contentcontent),
+    get content() {
+      return (content ??= sanitizeRichText(d.contentcontent));
+    },
     is_collection: Number(d.is_collection) === 1 ? 1 : 0,
     group: groupOfferOf(d.group),
   };

@@ -5,7 +5,6 @@
 import { callApi } from '../../common/call';
 import { routeUrl } from '../../common/routes';
 import { textOf } from '../../common/replyText';
-import { scanAndDispatch } from '../../common/scan';
 import { goodsList, listOf, type GoodsSummary } from '../../shop/shop';
 import { definePage } from '../../nav/page';
 import { groupBuyList, statusLine, type GroupBuy } from '../../shop/groupbuy/groupBuy';
@@ -48,6 +47,8 @@ export default definePage({
       /** Friends' open group buys. */
       groupBuys: [] as GroupBuy[],
       now: 0,
+      /** Which first answers are in (a reply or a failure): till then the screen keeps their room. */
+      settled: { slides: false, categories: false, goods: false, groupBuys: false },
     };
   },
   computed: {
@@ -77,10 +78,12 @@ export default definePage({
     async loadSlides() {
       const res = await callApi(this.ctx, this.ctx.$paths.Index_getRotationMap, { token: this.token() });
       if (res) this.data.slideimages = listOf((res.data as { slideimages?: unknown } | null)?.slideimages).map(textOf).filter(Boolean);
+      this.data.settled.slides = true;
     },
     async loadCategories() {
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_cate, { token: this.token() });
       if (res) this.data.categories = categoriesOf(res.data);
+      this.data.settled.categories = true;
     },
     async loadShops() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_shop_list, { token: this.token() });
@@ -94,11 +97,14 @@ export default definePage({
       const round = ++this.data.goodsRound;
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_goods_hot, { cate_id: cateId, token: this.token() });
       // A slow reply for a tab left meanwhile must not replace the tab now shown.
-      if (res && round === this.data.goodsRound) this.data.goods = goodsList(res.data);
+      if (round !== this.data.goodsRound) return;
+      if (res) this.data.goods = goodsList(res.data);
+      this.data.settled.goods = true;
     },
     async loadGroupBuys() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_friend_group_buys);
       if (res) this.data.groupBuys = groupBuyList(res.data, this.ctx.native.timers.now());
+      this.data.settled.groupBuys = true;
     },
     groupBuyStatus(g: GroupBuy): string {
       return statusLine(g, this.data.now);
@@ -129,7 +135,9 @@ export default definePage({
     openPayCodes() {
       this.ctx.nav.navigateTo(routeUrl('pages3/shoufukuan/shoufukuan'));
     },
-    scan() {
+    /** The scanner's code comes with the first tap on it, not with the screen. */
+    async scan() {
+      const { scanAndDispatch } = await import('../../common/scan');
       return scanAndDispatch(this.ctx, { askPermission: false });
     },
   },

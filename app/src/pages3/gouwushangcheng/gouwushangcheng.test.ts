@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fail, flush, ok, openPage, testWorld } from '../../test/world';
+import gouwushangcheng from './gouwushangcheng';
+
+const SLIDES = '/api/Index/getRotationMap';
+const CATES = '/api/Index/get_cate';
+const HOT = '/api/Index/get_goods_hot';
+const SHOPS = '/api/Index/get_shop_list';
+const GROUP_BUYS = '/api/Index/get_friend_group_buys';
+
+/** A reply that waits until the test lets it go. */
+function held() {
+  let release!: (v: unknown) => void;
+  const promise = new Promise<unknown>((r) => (release = r));
+  return { promise, release };
+}
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
+afterEach(() => void vi.useRealTimers());
+
+describe('shop home', () => {
+  it.each([
+    ['answered', ok({ slideimages: ['/uploads/s1.png'] }), ok([{ id: 1, name: '水果', image: '/c.png' }]), ok([{ id: 3, goods_nametext: '苹果' }]), ok([])],
+    ['refused', fail('系统繁忙'), fail('系统繁忙'), fail('系统繁忙'), fail('系统繁忙')],
+  ])('keeps room for each part until its first answer is in (%s)', async (_, slides, cates, hot, buys) => {
+    const t = testWorld();
+    t.storage.set('token', 'tk');
+    const wait = [SLIDES, CATES, HOT, GROUP_BUYS].map(() => held());
+    [SLIDES, CATES, HOT, GROUP_BUYS].forEach((path, i) => t.http.replyWith(path, () => wait[i]!.promise));
+    t.http.reply(SHOPS, ok([]));
+    const page = openPage(t, gouwushangcheng, '/pages3/gouwushangcheng/gouwushangcheng');
+    await flush(10);
+    expect(page.data.settled).toEqual({ slides: false, categories: false, goods: false, groupBuys: false });
+    [slides, cates, hot, buys].forEach((reply, i) => wait[i]!.release(reply));
+    await flush(20);
+    expect(page.data.settled).toEqual({ slides: true, categories: true, goods: true, groupBuys: true });
+  });
+
+  it('a hot-goods reply of a tab left meanwhile neither fills nor settles the list', async () => {
+    const t = testWorld();
+    t.storage.set('token', 'tk');
+    const slow = held();
+    t.http.replyWith(HOT, (req) => (new URLSearchParams(req.body).get('cate_id') === '0' ? slow.promise : new Promise(() => {})));
+    t.http.reply(SHOPS, ok([{ id: 9, name: '鲜果铺' }]));
+    const page = openPage(t, gouwushangcheng, '/pages3/gouwushangcheng/gouwushangcheng');
+    await flush(10);
+    page.chooseTab(2);
+    slow.release(ok([{ id: 3, goods_nametext: '苹果' }]));
+    await flush(20);
+    expect(t.http.sent(HOT).map((f) => f.cate_id)).toEqual(['0', '9']);
+    expect([page.data.goods, page.data.settled.goods]).toEqual([[], false]);
+  });
+});
