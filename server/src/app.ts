@@ -147,7 +147,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await app.register(async function pagesAndFiles(scope) {
       await scope.register(securityHeaders);
       await serveUploads(scope, uploads);
-      installNotFound(scope, await serveApp(scope, opts.appDist && resolve(opts.appDist), screenHeroes(db)));
+      installNotFound(scope, await serveApp(scope, opts.appDist && resolve(opts.appDist), screenHeroes(db), opts.reviewMode));
       await registerPages(scope);
     });
 

@@ -76,7 +76,7 @@ describe('a screen address announces its screen’s files and draws its frame', 
       expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
       const html = brotliDecompressSync(res.rawPayload).toString();
       expect(html).toBe(
-        '<!doctype html><html><head><title>Velqora</title>' +
+        '<!doctype html><html><head><title>Velqora</title><meta name="vq-review" content="0">' +
           '<link rel="modulepreload" crossorigin href="/assets/chat-1.js"><link rel="modulepreload" crossorigin href="/assets/bubble-1.js">' +
           '<link rel="modulepreload" crossorigin href="/assets/voice-1.js"><link rel="preload" as="style" crossorigin href="/assets/chat-1.css">' +
           // The frame draws without the app's stylesheet: it follows the frame instead of holding up the page.
@@ -87,7 +87,7 @@ describe('a screen address announces its screen’s files and draws its frame', 
 
     it('a screen without a readable frame gets its preloads and an empty root; the wallet announces its banner first', async () => {
       const res = await app.inject({ method: 'GET', url: '/pages3/qianbao/qianbao' });
-      expect(res.body).toMatch(/<title>Velqora<\/title><link rel="stylesheet"[^>]+><link rel="preload" as="image" fetchpriority="high" href="\/uploads\/[^"]+"><link rel="modulepreload" crossorigin href="\/assets\/qianbao-1.js">/);
+      expect(res.body).toMatch(/<title>Velqora<\/title><link rel="stylesheet"[^>]+><meta name="vq-review" content="0"><link rel="preload" as="image" fetchpriority="high" href="\/uploads\/[^"]+"><link rel="modulepreload" crossorigin href="\/assets\/qianbao-1.js">/);
       expect(res.body).toContain('<div id="app"></div></body>');
     });
 

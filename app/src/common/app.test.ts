@@ -46,6 +46,24 @@ describe('app lifecycle', () => {
     expect(t.world.globals.pianshenshow).toBe(shown);
   });
 
+  it.each([
+    // what the page says, the server's answer, shown before the answer, shown after it
+    ['0', ok({ openaudit: 1 }), true, false],
+    ['1', ok({ openaudit: 0 }), false, true],
+    ['0', 'fail', true, true],
+    ['1', 'fail', false, false],
+    ['', 'fail', false, false],
+    ['x', ok({ openaudit: 0 }), false, true],
+  ] as const)('the page says %j, the server answers %j: shown %s at once, %s after', async (page, reply, before, after) => {
+    const t = testWorld({ pageReviewStatus: page });
+    if (reply === 'fail') t.http.fail(P.review);
+    else t.http.reply(P.review, reply);
+    const launch = t.world.app.launch();
+    expect(t.world.globals.pianshenshow).toBe(before);
+    await launch;
+    expect(t.world.globals.pianshenshow).toBe(after);
+  });
+
   it('launch clears the icon number and the websockClose flag', async () => {
     const t = launched();
     await start(t);

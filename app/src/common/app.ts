@@ -32,14 +32,22 @@ export class AppObject {
     await review;
   }
 
-  /** The review switch: money features show only when the server says review mode is off. */
+  /**
+   * The review switch: money features show only when the server says review mode is off.
+   * A screen's page already says it (the server writes it there), so the first screen
+   * need not wait a round trip for it (the video tab and the shop draw by it); the
+   * server's answer still has the last word. Without an answer the page's word stands,
+   * and without either the money features stay hidden.
+   */
   async askReviewStatus() {
-    const { api, paths, globals } = this.world;
+    const { api, paths, globals, native } = this.world;
+    const told = native.page.reviewStatus();
+    if (told === '0' || told === '1') globals.pianshenshow = told === '0';
     try {
       const res = await api.axiosToken('POST', paths.getReviewStatus);
       globals.pianshenshow = isCode(res) && Number(res.data?.openaudit) === 0;
     } catch {
-      globals.pianshenshow = false;
+      globals.pianshenshow = told === '0';
     }
   }
 

@@ -133,6 +133,12 @@ export interface DeviceService {
   os(): DeviceOS;
 }
 
+/** What the page the app started in says before any request is answered (the server writes it into a screen's page). */
+export interface PageService {
+  /** The review switch as the page states it: "0" money features shown, "1" hidden, "" when the page does not say. */
+  reviewStatus(): string;
+}
+
 export interface TimerService {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
@@ -185,6 +191,7 @@ export interface Platform {
   network: NetworkService;
   visibility: VisibilityService;
   device: DeviceService;
+  page: PageService;
   timers: TimerService;
   history: HistoryService;
   audio: AudioService;

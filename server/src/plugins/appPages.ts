@@ -56,6 +56,7 @@ export async function serveApp(
   app: FastifyInstance,
   appDist: string | undefined,
   heroOf?: ScreenHero,
+  reviewMode?: boolean,
 ): Promise<(req: FastifyRequest, reply: FastifyReply) => unknown> {
   const built = appDist !== undefined && existsSync(join(appDist, 'index.html'));
   if (built) {
@@ -72,7 +73,7 @@ export async function serveApp(
     });
   }
   // A screen's address gets the page with that screen's files announced in its head.
-  const screens = built ? screenPages(appDist, heroOf) : undefined;
+  const screens = built ? screenPages(appDist, heroOf, reviewMode) : undefined;
   return (req, reply) => {
     const last = req.url.split('?', 1)[0].split('/').pop() ?? '';
     // Like every other reply of the sandbox, a missing file is an envelope.

@@ -76,8 +76,14 @@ const STYLESHEET = /<link rel="stylesheet"[^>]*>/g;
  * waiting for them, and the app still does (the page's scripts run only once every
  * stylesheet it names is in).
  */
-export function pageWithPreloads(page: string, assets: { scripts: string[]; styles: string[] }, frame = '', hero?: string): string {
+export function pageWithPreloads(
+  page: string,
+  assets: { scripts: string[]; styles: string[] },
+  { frame = '', hero, review }: { frame?: string; hero?: string; review?: boolean } = {},
+): string {
   const links = [
+    // The review switch, so that the first screen need not ask for it before it draws.
+    ...(review === undefined ? [] : [`<meta name="vq-review" content="${review ? 1 : 0}">`]),
     ...(hero ? [`<link rel="preload" as="image" fetchpriority="high" href="${attr(hero)}">`] : []),
     ...assets.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`),
     ...assets.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`),
@@ -113,7 +119,7 @@ export function pickEncoding(accept: string | undefined): Encoding {
 /** Pages kept compressed: one per screen and main picture (a goods detail per goods item); the oldest go first. */
 const MADE_PAGES = 512;
 
-export function screenPages(appDist: string, heroOf?: ScreenHero) {
+export function screenPages(appDist: string, heroOf?: ScreenHero, reviewMode?: boolean) {
   let page = '';
   let screens = new Map<string, { scripts: string[]; styles: string[] }>();
   let frames = new Map<string, string>();
@@ -138,7 +144,7 @@ export function screenPages(appDist: string, heroOf?: ScreenHero) {
     if (hit) return hit;
     const assets = screens.get(route);
     if (!assets) return undefined;
-    const html = Buffer.from(pageWithPreloads(page, assets, frames.get(route), hero));
+    const html = Buffer.from(pageWithPreloads(page, assets, { frame: frames.get(route), hero, review: reviewMode }));
     const body =
       encoding === 'br'
         ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })

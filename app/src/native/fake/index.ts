@@ -161,7 +161,7 @@ export class FakeConnection implements SocketConnection {
   }
 }
 
-export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
+export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string } = {}) {
   const files = fakeFiles();
   const storage = fakeStorage();
   const http = fakeHttp(files);
@@ -258,6 +258,7 @@ export function createFakePlatform(opts: { os?: DeviceOS } = {}) {
       },
     },
     device: { os: () => os },
+    page: { reviewStatus: () => opts.pageReviewStatus ?? '' },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),

@@ -134,6 +134,7 @@ export function createWebPlatform(): Platform {
       },
     },
     device: { os },
+    page: { reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '' },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),

@@ -8,7 +8,7 @@ import { fakePreviewOf } from '../../native/fake/preview';
 import type { HttpRequest } from '../../native/types';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
 import fabupengyouquan from '../../pages3/fabupengyouquan/fabupengyouquan';
-import faxian, { LOCATE_FAILED, REPORT_CONFIRM } from './faxian';
+import faxian, { LOADING_AFTER_MS, LOCATE_FAILED, REPORT_CONFIRM } from './faxian';
 
 const LIST = '/api/Circle/get_circle';
 const COMMENTS = '/api/Circle/get_comment';
@@ -72,10 +72,26 @@ describe('distance text', () => {
 });
 
 describe('loading the feed', () => {
+  it('puts "加载中" up only for a list still on its way, and takes it down with the answer or on leaving', async () => {
+    for (const leave of [false, true]) {
+      const list = held<string>();
+      const { t, page } = open((t) => t.http.replyWith(LIST, () => list.promise));
+      vi.advanceTimersByTime(LOADING_AFTER_MS - 1);
+      expect(t.record.loading).toBe('');
+      vi.advanceTimersByTime(1);
+      expect(t.record.loading).toBe('加载中');
+      if (leave) page.hook('onUnload');
+      else list.release(JSON.stringify(ok([post(1)])));
+      await flush(20);
+      expect(t.record.loading).toBe('');
+    }
+  });
+
   it('loads the user and the friends view with a GET, then the first five comments of each post, the token never in the address', async () => {
     const { t, page } = open((t) => t.http.reply(LIST, ok([post(1), post(2)])));
-    expect(t.record.loading).toBe('加载中');
     await flush(20);
+    vi.advanceTimersByTime(LOADING_AFTER_MS);
+    // A quick answer draws without "加载中" ever flashing up.
     expect(t.record.loading).toBe('');
     const list = t.http.requests.find((r) => r.url.includes(LIST))!;
     expect([list.method, list.headers.token]).toEqual(['GET', 'tk']);

@@ -30,6 +30,8 @@ import { definePage } from '../../nav/page';
 export const VIEWS = ['好友', '广场', '附近'] as const;
 export const REPORT_CONFIRM = '确定要举报此条朋友圈吗？';
 export const LOCATE_FAILED = '定位失败，请确保同意并开启了定位权限。';
+/** How long a list may take before "加载中" goes up. */
+export const LOADING_AFTER_MS = 300;
 
 export default definePage({
   data() {
@@ -45,8 +47,10 @@ export default definePage({
       people: [] as NearbyUser[],
       /** The number of the latest list load; replies to earlier ones are dropped. */
       loadSeq: 0,
-      /** "加载中" is up for the load of this number (0: not up). */
+      /** "加载中" is up (or about to go up) for the load of this number (0: not up). */
       loadingSeq: 0,
+      /** The timer that puts "加载中" up for a list still on its way. */
+      loadingTimer: null as unknown,
       /** The post the comment bar belongs to ("" when it is closed). */
       barPostId: '',
       text: '',
@@ -89,7 +93,7 @@ export default definePage({
     this.closeBar();
   },
   onUnload() {
-    if (this.data.loadingSeq) this.ctx.native.ui.hideLoading();
+    this.endLoading();
   },
   methods: {
     /** The user record: silent when it fails on load. */
@@ -116,12 +120,16 @@ export default definePage({
       this.data.barPostId = '';
       const type = (view + 1) as 1 | 2 | 3;
       const fields = listFields(type, { latitude: this.data.latitude, longitude: this.data.longitude });
-      // The request goes out first: putting up "加载中" is itself a piece of work.
       const reply = callApi(this.ctx, $paths.circlefriendsgetList, fields, { method: 'GET' });
-      if (view === 2) this.endLoading();
-      else {
+      this.endLoading();
+      if (view !== 2) {
+        // "加载中" only for a list that keeps the user waiting: a quick answer draws without a notice
+        // flashing up, and the screen's first drawing does not wait for the notice's own code.
         this.data.loadingSeq = seq;
-        native.ui.showLoading('加载中');
+        this.data.loadingTimer = native.timers.setTimeout(() => {
+          this.data.loadingTimer = null;
+          native.ui.showLoading('加载中');
+        }, LOADING_AFTER_MS);
       }
       const res = await reply;
       if (this.data.loadingSeq === seq) this.endLoading();
@@ -137,7 +145,10 @@ export default definePage({
     endLoading() {
       if (!this.data.loadingSeq) return;
       this.data.loadingSeq = 0;
-      this.ctx.native.ui.hideLoading();
+      if (this.data.loadingTimer !== null) {
+        this.ctx.native.timers.clearTimeout(this.data.loadingTimer);
+        this.data.loadingTimer = null;
+      } else this.ctx.native.ui.hideLoading();
     },
     async loadComments(seq: number, postId: string) {
       // A GET: the token goes in the header only, never in the address.
