@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { envelope } from '../errors.ts';
 import type { ScreenHero } from './screenHeroes.ts';
+import { keepOnlyHeaders } from './security.ts';
 import { screenPages } from './screenPages.ts';
 
 const NOT_BUILT = `<!doctype html>
@@ -41,7 +42,7 @@ export function cacheControlFor(path: string): string {
 const ASSET_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'vary', 'cache-control', 'x-content-type-options']);
 
 function leanAssetHeaders(reply: FastifyReply): void {
-  for (const name of Object.keys(reply.getHeaders())) if (!ASSET_HEADERS.has(name)) reply.removeHeader(name);
+  keepOnlyHeaders(reply, ASSET_HEADERS);
   reply.header('x-content-type-options', 'nosniff');
 }
 

@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 
@@ -57,7 +57,7 @@ async function security(app: FastifyInstance): Promise<void> {
     done();
   });
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (isInertMedia(reply.getHeader('content-type'))) leanFileHeaders(Object.keys(reply.getHeaders()), (name) => reply.removeHeader(name));
+    if (isInertMedia(reply.getHeader('content-type'))) keepOnlyHeaders(reply, FILE_HEADERS);
     done(null, payload);
   });
 }
@@ -68,7 +68,7 @@ async function security(app: FastifyInstance): Promise<void> {
  * page policy means nothing there. A screen loads dozens of them (the shop home
  * some thirty pictures), and the policy is a kilobyte on each.
  */
-export function isInertMedia(contentType: unknown): boolean {
+function isInertMedia(contentType: unknown): boolean {
   const type = String(contentType ?? '').split(';', 1)[0]!.trim().toLowerCase();
   return /^(image\/(?!svg)|audio\/|video\/|font\/)/.test(type);
 }
@@ -88,8 +88,9 @@ const FILE_HEADERS = new Set([
   'cross-origin-resource-policy',
 ]);
 
-export function leanFileHeaders(names: string[], remove: (name: string) => void): void {
-  for (const name of names) if (!FILE_HEADERS.has(name.toLowerCase())) remove(name);
+/** Drops every header of a reply but the ones named (in lower case): a file's lean set. */
+export function keepOnlyHeaders(reply: FastifyReply, keep: ReadonlySet<string>): void {
+  for (const name of Object.keys(reply.getHeaders())) if (!keep.has(name.toLowerCase())) reply.removeHeader(name);
 }
 
 export const securityHeaders = fp(security, { name: 'security-headers', fastify: '5.x' });
