@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import { keptPer } from '../db/kept.ts';
+import { storedList } from '../db/storedList.ts';
 import { fail } from '../errors.ts';
 import { ANY_BLOCK, notBlocked } from './visibility.ts';
 
@@ -40,16 +41,7 @@ type StoredPost = Omit<PostRow, 'images'> & { images: string };
 const POST_COLUMNS = `p.id, p.user_id, u.nickname, u.avatar, p.describe, p.images, p.created_at
   FROM moment_posts p JOIN users u ON u.id = p.user_id`;
 
-function imagesOf(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-const toPost = (row: StoredPost): PostRow => ({ ...row, images: imagesOf(row.images) });
+const toPost = (row: StoredPost): PostRow => ({ ...row, images: storedList(row.images) });
 
 /** Which page of a feed: the posts before `before` (a post id; the newest when absent), at most `limit`. */
 export interface FeedPage {
@@ -124,7 +116,7 @@ function readFeed(db: Db, feed: 'friends' | 'square', viewer: number, at: PageAt
 const entryText =
   (origin: string) =>
   ([entry, images]: [string, string, ...unknown[]]): string =>
-    `${entry.slice(0, -1)},"infoimages":${JSON.stringify(imagesOf(images).map((path) => fullAddressOf(origin, path)))}}`;
+    `${entry.slice(0, -1)},"infoimages":${JSON.stringify(storedList(images).map((path) => fullAddressOf(origin, path)))}}`;
 
 /** 广场 pages as everybody without a block sees them, by origin and page. */
 const keptSquare = keptPer<string>(256);

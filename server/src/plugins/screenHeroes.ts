@@ -1,4 +1,5 @@
 import { getSetting } from '../db/settings.ts';
+import { storedList } from '../db/storedList.ts';
 import type { Db } from '../db/types.ts';
 import { findGoods, slides } from '../shop/catalogue.ts';
 import { SETTING_WALLET_BANNER } from '../wallet/statement.ts';
@@ -15,15 +16,6 @@ export type ScreenHero = (route: string, query: URLSearchParams) => string | und
 
 const sameSite = (path: string | undefined) => (path && !/^[a-z][a-z0-9+.-]*:/i.test(path) && !path.startsWith('//') ? (path.startsWith('/') ? path : `/${path}`) : undefined);
 
-const firstOf = (json: string): string | undefined => {
-  try {
-    const v = JSON.parse(json) as unknown;
-    return Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined;
-  } catch {
-    return undefined;
-  }
-};
-
 export function screenHeroes(db: Db): ScreenHero {
   return (route, query) => {
     switch (route) {
@@ -36,7 +28,7 @@ export function screenHeroes(db: Db): ScreenHero {
       case 'pages3/goodinfo/goodinfo': {
         const id = Number(query.get('id'));
         const goods = Number.isSafeInteger(id) && id > 0 ? findGoods(db, id) : undefined;
-        return goods ? sameSite(firstOf(goods.images)) : undefined;
+        return goods ? sameSite(storedList(goods.images)[0]) : undefined;
       }
       default:
         return undefined;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { customerServiceId } from '../chat/friends.ts';
+import { storedList } from '../db/storedList.ts';
 import { fail } from '../errors.ts';
 import {
   categoryGoods,
@@ -25,15 +26,6 @@ import { formatYuan } from '../money.ts';
 // The shop's catalogue: the Index controller's slides, categories, shops and
 // goods lists, the Goods controller's detail and favourites, and the shop's
 // customer service.
-
-const jsonList = (text: string): string[] => {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
-  } catch {
-    return [];
-  }
-};
 
 export default async function shopCatalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -70,7 +62,7 @@ export default async function shopCatalogueRoutes(app: FastifyInstance): Promise
       user_id: service ?? shop?.owner_id ?? 0,
       nickname: shop ? `${shop.name}客服` : '客服',
       admin_id: g.shop_id,
-      details_imageimages: jsonList(g.images),
+      details_imageimages: storedList(g.images),
       goods_nametext: g.name,
       skutext: skusOf(db, g.id).map((s) => ({
         sku_name: s.name,
