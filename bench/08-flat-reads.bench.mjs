@@ -1,6 +1,6 @@
 // Lists a user pages through, on platforms of 100, 1,000 and 10,000 rows: the
-// session list (20 a page, of a user with that many conversations) and the
-// moments feeds (好友 with one friend who posted long ago, 广场, a person's
+// session list (20 a page, of a user with that many conversations), the video
+// list (its first page, with that many videos published) and the moments feeds (好友 with one friend who posted long ago, 广场, a person's
 // page) while everybody else posted that many moments since. One sandbox per
 // size (bench/support/server.mjs, BENCH_SCALE), driven in rounds with autocannon
 // over worker threads; each figure is printed beside its value at 100 rows.
@@ -19,6 +19,7 @@ const READS = {
   '好友 feed': { path: '/api/Circle/get_circle', fields: { type: 1 }, method: 'GET' },
   '广场 feed': { path: '/api/Circle/get_circle', fields: { type: 2 }, method: 'GET' },
   "a person's page": { path: '/api/Circle/get_user_id_circle', fields: (s) => ({ user_id: s.viewer }) },
+  'video list (getVidesList, 10)': { path: '/api/shortvideo/getVidesList', fields: { page: 1, pagenum: 10 } },
 };
 
 export default async function flatReads() {

@@ -93,7 +93,7 @@ async function seedConversations(app, sizes) {
 
 /**
  * A platform of size n around one viewer: n other users, each of whom has one
- * conversation with the viewer and has posted one moment, all newer than the
+ * conversation with the viewer and has published one video and posted one moment, all newer than the
  * one old post of the viewer's only friend (so a feed that walks everybody's
  * posts to find the friend's pays for all n). The viewer's own page and 好友
  * feed hold two posts, 广场 holds everything.
@@ -104,6 +104,7 @@ async function seedScale(app, n) {
   const { makeFriends } = await import('../../server/src/chat/friends.ts');
   const { storeMessage, KIND_USER } = await import('../../server/src/chat/messages.ts');
   const { createPost } = await import('../../server/src/moments/posts.ts');
+  const { publishVideo } = await import('../../server/src/video/videos.ts');
   const password = 'bench-scale-1';
   const mobile = '15800000000';
   const now = Math.floor(Date.now() / 1000);
@@ -117,6 +118,10 @@ async function seedScale(app, n) {
       const other = createUser(app.db, { mobile: String(15810000000 + i), passwordHash: 'x', nickname: `用户${i}`, createdAt: now });
       storeMessage(app.db, { kind: KIND_USER, senderId: other, toId: viewer, infoType: '1', info: `你好 ${i}`, toName: '规模用户', toAvatar: '', cmid: null, at: now - n + i });
       createPost(app.db, other, `第 ${i} 条朋友圈`, [], now - n + i);
+      // The video list reads what it shows from the videos' rows; the file itself is never fetched here.
+      const files = `/uploads/bench/video_${i}.mp4`;
+      app.db.prepare("INSERT INTO uploads (url, user_id, kind, mime, size, created_at) VALUES (?, ?, 'video', 'video/mp4', 1, ?)").run(files, other, now);
+      publishVideo(app.db, other, { files, title: `第 ${i} 条视频`, region: '', address: '', lon: '', lat: '' }, now - n + i);
     }
     return { id: viewer, mobile, password };
   })();
