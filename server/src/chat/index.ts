@@ -4,7 +4,7 @@ import { envelope } from '../errors.ts';
 import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
-import { startSearchIndexer, type SearchIndexer } from './searchIndex.ts';
+import { closeSearch, startSearchIndexer, type SearchIndexer } from './searchIndex.ts';
 import { StoringThread } from './storing.ts';
 
 declare module 'fastify' {
@@ -34,7 +34,7 @@ const SEARCH_INDEX_MS = 100;
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const indexing = { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered };
+  const indexing = { everyMs: SEARCH_INDEX_MS, patient: false };
   let indexer: SearchIndexer | null = null;
   const indexHere = () => {
     indexer ??= startSearchIndexer(app.db, indexing, (err) => app.log.error({ err }, 'message search index failed'));
@@ -73,6 +73,8 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     await Promise.all(threads?.map((t) => t.stop()) ?? []);
     await checkpoints?.stop();
   });
+  // After the last request (a search may still be under way at preClose).
+  app.addHook('onClose', async () => closeSearch(app.db));
   app.route({
     method: 'GET',
     url: '/Ostrelo_wss',

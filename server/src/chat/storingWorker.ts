@@ -2,13 +2,15 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import { openDatabase } from '../db/index.ts';
 import { Hooks } from '../hooks.ts';
 import { sayAll } from './say.ts';
-import { startSearchIndexer } from './searchIndex.ts';
+import { closeSearch, startSearchIndexer } from './searchIndex.ts';
 import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 
 // The chat's threads beside the event loop, each with its own connection to
 // the data folder: the storing thread stores the batches the event loop hands
 // over, in the order they came; the indexing thread fills the message search
-// index behind it. The write lock they wait for never stalls a socket.
+// index behind it, in a file of its own (it only reads the messages' file, so
+// it never holds the lock the storing needs). The locks they wait for never
+// stall a socket.
 
 /** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
 const FALLBACK_CHECKPOINT_PAGES = 10_000;
@@ -24,15 +26,15 @@ db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
 const hooks = new Hooks();
 const port = parentPort!;
 
-// The indexing waits for the write lock as long as it takes (SQLite's own busy wait: no socket waits with it,
-// beside other processes too); the storing tries again at short intervals.
+// The indexing waits for the index file's lock as long as it takes (another process's indexing: no socket
+// waits with it); the storing tries again at short intervals.
 const indexer =
-  role === 'index' ? startSearchIndexer(db, { everyMs: indexEveryMs, clustered: false }, (err) => port.postMessage({ log: String(err) } satisfies StoreReply)) : null;
+  role === 'index' ? startSearchIndexer(db, { everyMs: indexEveryMs, patient: true }, (err) => port.postMessage({ log: String(err) } satisfies StoreReply)) : null;
 if (role === 'store') db.pragma('busy_timeout = 0');
 
 const describe = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
-/** How long a batch waits for the write lock (the indexing, another process) before its senders hear that it failed. */
+/** How long a batch waits for the write lock (another process, a change made on the event loop) before its senders hear that it failed. */
 const LOCK_PATIENCE_MS = 5000;
 /** Between tries for that lock: short, since whoever holds it holds it for a millisecond or so. */
 const LOCK_RETRY_MS = 0.2;
@@ -59,8 +61,8 @@ const storeAll = db.transaction((batches: StoreRequest[]) => batches.map(storeBa
 
 /**
  * Stores the batches waiting here in one transaction, each as the hub made it.
- * The write lock may be taken (by the indexing, another process of the
- * platform, a change made on the event loop): they try again at short
+ * The write lock may be taken (by another process of the platform, a change
+ * made on the event loop): they try again at short
  * intervals (this thread may wait; the sockets are elsewhere) rather than
  * sleep the way SQLite's own busy wait does, in steps of up to a hundred
  * milliseconds.
@@ -80,6 +82,7 @@ function store(batches: StoreRequest[]): StoreReply[] {
 
 function stop(): void {
   indexer?.stop();
+  closeSearch(db);
   db.close();
   port.close();
 }
