@@ -38,9 +38,12 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
 /**
  * Batches with the storing thread at once. Each turn's messages go at once
  * while others are being stored (the thread commits the ones waiting for it
- * together); beyond this, what comes gathers into one batch.
+ * together, and answers for them in one message); beyond this, what comes
+ * gathers into one batch. Holding a turn's messages back while the thread is
+ * busy gains nothing (they would be committed together anyway) and costs them
+ * a round trip.
  */
-const MAX_IN_FLIGHT = 4;
+const MAX_IN_FLIGHT = 16;
 
 /** Sockets pinged in one turn of the event loop. */
 const PING_SLICE = 100;
@@ -157,6 +160,8 @@ export class ChatHub {
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
+  /** Acknowledgements whose messages are on disk, written at the end of the turn. */
+  private acksDue: Ack[] = [];
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -423,7 +428,10 @@ export class ChatHub {
   private ackWhenDurable(acks: readonly Ack[]): void {
     this.durable.sync().then(
       () => {
-        for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
+        // Written after the turn's other work (the frames read, the relays of the batches committed meanwhile):
+        // what the receivers wait for goes first, the senders' ticks a moment later, all of them in one go.
+        if (this.acksDue.length === 0) setImmediate(this.writeAcks);
+        for (const ack of acks) this.acksDue.push(ack);
       },
       (err: unknown) => {
         this.log.error({ err }, 'chat log sync failed');
@@ -431,6 +439,12 @@ export class ChatHub {
       },
     );
   }
+
+  private readonly writeAcks = (): void => {
+    const acks = this.acksDue;
+    this.acksDue = [];
+    for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
+  };
 
   /**
    * A message was recalled: everyone who may see it (the peer or the group, and

@@ -25,10 +25,10 @@ export interface StoreRequest {
   tokens: [number, number][];
 }
 
-export type StoreReply =
-  | { id: number; said: Said[]; used: [number, number][] }
-  | { id: number; error: string }
-  | { log: string };
+export type BatchReply = { id: number; said: Said[]; used: [number, number][] } | { id: number; error: string };
+
+/** The batches of one commit come back in one message, in the order they went. */
+export type StoreReply = { replies: BatchReply[] } | { log: string };
 
 export interface Stored {
   said: Said[];
@@ -57,11 +57,13 @@ export class StoringThread {
     this.worker.unref();
     this.worker.on('message', (m: StoreReply) => {
       if ('log' in m) return onError(new Error(m.log));
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      if ('error' in m) w.reject(new Error(m.error));
-      else w.resolve({ said: m.said, used: m.used });
+      for (const r of m.replies) {
+        const w = this.waiting.get(r.id);
+        if (!w) continue;
+        this.waiting.delete(r.id);
+        if ('error' in r) w.reject(new Error(r.error));
+        else w.resolve({ said: r.said, used: r.used });
+      }
     });
     this.worker.on('error', (err) => {
       onError(err);

@@ -1,9 +1,10 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/index.ts';
+import { WRITER_CHECKPOINT_PAGES } from './checkpoints.ts';
 import { Hooks } from '../hooks.ts';
 import { sayAll } from './say.ts';
 import { closeSearch, startSearchIndexer } from './searchIndex.ts';
-import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
+import type { BatchReply, StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 
 // The chat's threads beside the event loop, each with its own connection to
 // the data folder: the storing thread stores the batches the event loop hands
@@ -12,16 +13,9 @@ import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 // it never holds the lock the storing needs). The locks they wait for never
 // stall a socket.
 
-/** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
-const FALLBACK_CHECKPOINT_PAGES = 10_000;
-
 const { file, role, indexEveryMs } = workerData as StoringOptions;
 const db = openDatabase(file);
-// The checkpoint thread copies the log into the database as it grows, but under a steady stream of commits
-// it is always a little behind, and the log starts again from its beginning only after a checkpoint by the
-// writer itself: this connection's own, at this mark, keeps the log to some 40 MB. At SQLite's 1,000 pages
-// it would run ten times as often in the middle of a busy chat.
-db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
 // Cards never come here (they need the wallet and the shop); one that did would be refused, not sent unclaimed.
 const hooks = new Hooks();
 const port = parentPort!;
@@ -41,7 +35,7 @@ const LOCK_RETRY_MS = 0.2;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** The messages of one batch, inside the transaction; the hub counted what each sender may still send, and they spend it in order. */
-function storeBatch({ id, now, items, tokens }: StoreRequest): StoreReply {
+function storeBatch({ id, now, items, tokens }: StoreRequest): BatchReply {
   const left = new Map(tokens);
   const used = new Map<number, number>();
   const takeToken = (sender: number): boolean => {
@@ -67,7 +61,7 @@ const storeAll = db.transaction((batches: StoreRequest[]) => batches.map(storeBa
  * sleep the way SQLite's own busy wait does, in steps of up to a hundred
  * milliseconds.
  */
-function store(batches: StoreRequest[]): StoreReply[] {
+function store(batches: StoreRequest[]): BatchReply[] {
   const started = performance.now();
   for (;;) {
     try {
@@ -100,6 +94,7 @@ port.on('message', (first: StoreRequest | 'stop') => {
     }
     batches.push(m);
   }
-  for (const reply of store(batches)) port.postMessage(reply);
+  // One message for the whole commit: the event loop takes their relays in one turn, not one per batch.
+  port.postMessage({ replies: store(batches) } satisfies StoreReply);
   if (stopping) stop();
 });
