@@ -104,6 +104,8 @@ class Connection implements Receiver {
 /** A "say" waiting for the next batch: frames that came together are stored in one transaction. */
 interface Pending extends SayItem {
   conn: Connection;
+  /** The frame as it came: the storing thread reads it again itself, which costs less than copying the object over. */
+  text: string;
 }
 
 interface Ack {
@@ -249,9 +251,10 @@ export class ChatHub {
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > MAX_FRAME_BYTES) return;
+    const text = Array.isArray(data) ? Buffer.concat(data).toString() : data.toString();
     let frame: unknown;
     try {
-      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
+      frame = JSON.parse(text);
     } catch {
       return;
     }
@@ -262,7 +265,7 @@ export class ChatHub {
         if (f.type === 'login') this.login(conn, f);
         return;
       }
-      if (f.type === 'say') this.enqueue(conn, conn.userId, f);
+      if (f.type === 'say') this.enqueue(conn, conn.userId, f, text);
       else if (f.type === 'joinGroup') this.joinGroup(conn.userId, f);
       // "pong" needs nothing more than `alive`; a second "login" and other kinds are ignored.
     } catch (err) {
@@ -294,8 +297,8 @@ export class ChatHub {
   }
 
   /** Holds the message for this turn's batch. */
-  private enqueue(conn: Connection, sender: number, frame: Frame): void {
-    this.batch.push({ conn, sender, frame });
+  private enqueue(conn: Connection, sender: number, frame: Frame, text: string): void {
+    this.batch.push({ conn, sender, frame, text });
     if (!this.batchTimer) {
       const turn = setImmediate(() => this.flush());
       this.batchTimer = () => clearImmediate(turn);
@@ -343,7 +346,7 @@ export class ChatHub {
     storing
       .store(
         this.clock.now(),
-        batch.map(({ sender, frame }) => ({ sender, frame })),
+        batch.map(({ sender, text }) => ({ sender, text })),
         [...tokens],
       )
       .then(

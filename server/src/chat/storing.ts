@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Said, SayItem } from './say.ts';
+import type { Said } from './say.ts';
 
 // The chat's storing thread, as the hub sees it: a batch of "say" frames goes
 // in, what goes out for each comes back once the batch has committed. The
@@ -17,10 +17,16 @@ export interface StoringOptions {
   indexEveryMs: number;
 }
 
+/** One "say" of a batch: its sender and the frame's text as it came (an object, read once already on the event loop). */
+export interface StoreItem {
+  sender: number;
+  text: string;
+}
+
 export interface StoreRequest {
   id: number;
   now: number;
-  items: SayItem[];
+  items: StoreItem[];
   /** Messages each sender of the batch may still send now (whole tokens of the send rate). */
   tokens: [number, number][];
 }
@@ -77,7 +83,7 @@ export class StoringThread {
     return this.running;
   }
 
-  store(now: number, items: SayItem[], tokens: [number, number][]): Promise<Stored> {
+  store(now: number, items: StoreItem[], tokens: [number, number][]): Promise<Stored> {
     if (!this.running) return Promise.reject(new Error('the storing thread has ended'));
     const id = this.nextId++;
     return new Promise<Stored>((resolve, reject) => {

@@ -2,6 +2,7 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import { openDatabase } from '../db/index.ts';
 import { WRITER_CHECKPOINT_PAGES } from './checkpoints.ts';
 import { Hooks } from '../hooks.ts';
+import type { Frame } from './frames.ts';
 import { sayAll } from './say.ts';
 import { closeSearch, startSearchIndexer } from './searchIndex.ts';
 import type { BatchReply, StoreReply, StoreRequest, StoringOptions } from './storing.ts';
@@ -45,7 +46,11 @@ function storeBatch({ id, now, items, tokens }: StoreRequest): BatchReply {
     used.set(sender, (used.get(sender) ?? 0) + 1);
     return true;
   };
-  const said = sayAll(db, { hooks, now, takeToken }, items);
+  const said = sayAll(
+    db,
+    { hooks, now, takeToken },
+    items.map(({ sender, text }) => ({ sender, frame: JSON.parse(text) as Frame })),
+  );
   // What failed crosses to the hub's log as words; a driver's error object need not survive the copy.
   for (const s of said) if (s.failed !== undefined) s.failed = describe(s.failed);
   return { id, said, used: [...used] };
