@@ -108,12 +108,6 @@ interface Pending extends SayItem {
   text: string;
 }
 
-interface Ack {
-  conn: Connection;
-  cmid: string;
-  messageId: number;
-}
-
 interface HubServices {
   db: Db;
   durable: Durability;
@@ -162,8 +156,9 @@ export class ChatHub {
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
-  /** Acknowledgements whose messages are on disk, written at the end of the turn. */
-  private acksDue: Ack[] = [];
+  /** Acknowledgements whose messages are on disk, written at the end of the turn: the sockets and their frames. */
+  private ackConns: Connection[] = [];
+  private ackTexts: string[] = [];
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -333,46 +328,53 @@ export class ChatHub {
 
   private flushThere(storing: StoringThread, batch: Pending[]): void {
     this.inFlight++;
+    const senders: number[] = [];
+    const texts: string[] = [];
+    const tokens = new Map<number, number>();
+    for (const { sender, text } of batch) {
+      senders.push(sender);
+      texts.push(text);
+      tokens.set(sender, (tokens.get(sender) ?? 0) + 1);
+    }
     // What each sender may still send, counted here (the rate is the hub's) and spent there in order:
     // at most a token for each of the sender's messages, and none that a batch still on its way may spend.
-    const tokens = new Map<number, number>();
-    for (const { sender } of batch) tokens.set(sender, (tokens.get(sender) ?? 0) + 1);
     for (const [sender, wanted] of tokens) {
       const held = this.granted.get(sender) ?? 0;
       const n = Math.min(wanted, Math.max(0, this.sayBuckets.available(sender) - held));
       tokens.set(sender, n);
       if (n > 0) this.granted.set(sender, held + n);
     }
-    storing
-      .store(
-        this.clock.now(),
-        batch.map(({ sender, text }) => ({ sender, text })),
-        [...tokens],
-      )
-      .then(
-        ({ said, used }) => {
-          for (const [sender, n] of used) for (let i = 0; i < n; i++) this.sayBuckets.take(sender);
-          if (!this.closed) this.sendOut(batch, said);
-        },
-        (err: unknown) => {
-          this.log.error({ err }, 'chat batch failed');
-          for (const p of batch) this.send(p.conn, errorFrame(0, BUSY));
-        },
-      )
-      .finally(() => {
-        this.inFlight--;
-        for (const [sender, n] of tokens) {
-          if (n === 0) continue;
-          const left = (this.granted.get(sender) ?? 0) - n;
-          if (left > 0) this.granted.set(sender, left);
-          else this.granted.delete(sender);
-        }
-        // What came meanwhile goes next, at once: it has waited for a batch already.
-        if (this.batch.length && !this.closed) {
-          this.batchTimer?.();
-          this.flush();
-        }
-      });
+    const granted = [...tokens];
+    storing.store(this.clock.now(), senders, texts, granted, (err, said, used) => this.stored(batch, granted, err, said, used));
+  }
+
+  /** A batch came back from the storing thread: its relays and refusals go out, and what came meanwhile goes next. */
+  private stored(batch: readonly Pending[], granted: readonly [number, number][], err: Error | null, said: readonly Said[], used: readonly [number, number][]): void {
+    try {
+      if (err) {
+        this.log.error({ err }, 'chat batch failed');
+        for (const p of batch) this.send(p.conn, errorFrame(0, BUSY));
+        return;
+      }
+      for (const [sender, n] of used) for (let i = 0; i < n; i++) this.sayBuckets.take(sender);
+      if (!this.closed) this.sendOut(batch, said);
+    } catch (failure) {
+      // Heard from the thread's message: what throws here must not end the process.
+      this.log.error({ err: failure }, 'chat batch failed');
+    } finally {
+      this.inFlight--;
+      for (const [sender, n] of granted) {
+        if (n === 0) continue;
+        const left = (this.granted.get(sender) ?? 0) - n;
+        if (left > 0) this.granted.set(sender, left);
+        else this.granted.delete(sender);
+      }
+      // What came meanwhile goes next, at once: it has waited for a batch already.
+      if (this.batch.length && !this.closed) {
+        this.batchTimer?.();
+        this.flush();
+      }
+    }
   }
 
   private flushHere(batch: Pending[]): void {
@@ -407,19 +409,26 @@ export class ChatHub {
 
   /** What the committed batch sends: refusals and relays now, in the order the messages came; the acknowledgements once on disk. */
   private sendOut(batch: readonly Pending[], said: readonly Said[]): void {
-    const acks: Ack[] = [];
-    batch.forEach(({ conn, sender }, i) => {
+    const conns: Connection[] = [];
+    const acks: string[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      const { conn, sender } = batch[i]!;
       const s = said[i];
       if (!s || s.failed !== undefined) {
         this.log.error({ err: s?.failed }, 'chat message failed');
         // Not acknowledged: the client sends the message again after its next login.
-        return this.send(conn, errorFrame(0, BUSY));
+        this.send(conn, errorFrame(0, BUSY));
+        continue;
       }
-      for (const text of s.replies ?? []) this.send(conn, text);
-      if (s.relay) this.deliverToUsers('to' in s.relay ? s.relay.to : this.membersOf(s.relay.group, sender), s.relay.text, conn);
-      if (s.ack) acks.push({ conn, ...s.ack });
-    });
-    if (acks.length) this.ackWhenDurable(acks);
+      if (s.replies) for (const text of s.replies) this.send(conn, text);
+      const relay = s.relay;
+      if (relay) this.deliverToUsers('to' in relay ? relay.to : this.membersOf(relay.group, sender), relay.text, conn);
+      if (s.ack !== undefined) {
+        conns.push(conn);
+        acks.push(s.ack);
+      }
+    }
+    if (acks.length) this.ackWhenDurable(conns, acks);
   }
 
   /**
@@ -428,25 +437,30 @@ export class ChatHub {
    * relay does not wait. Should the disk fail, the messages are not
    * acknowledged and the clients send them again.
    */
-  private ackWhenDurable(acks: readonly Ack[]): void {
+  private ackWhenDurable(conns: readonly Connection[], acks: readonly string[]): void {
     this.durable.sync().then(
       () => {
         // Written after the turn's other work (the frames read, the relays of the batches committed meanwhile):
         // what the receivers wait for goes first, the senders' ticks a moment later, all of them in one go.
-        if (this.acksDue.length === 0) setImmediate(this.writeAcks);
-        for (const ack of acks) this.acksDue.push(ack);
+        if (this.ackConns.length === 0) setImmediate(this.writeAcks);
+        for (let i = 0; i < conns.length; i++) {
+          this.ackConns.push(conns[i]!);
+          this.ackTexts.push(acks[i]!);
+        }
       },
       (err: unknown) => {
         this.log.error({ err }, 'chat log sync failed');
-        for (const { conn } of acks) this.send(conn, errorFrame(0, BUSY));
+        for (const conn of conns) this.send(conn, errorFrame(0, BUSY));
       },
     );
   }
 
   private readonly writeAcks = (): void => {
-    const acks = this.acksDue;
-    this.acksDue = [];
-    for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
+    const conns = this.ackConns;
+    const texts = this.ackTexts;
+    this.ackConns = [];
+    this.ackTexts = [];
+    for (let i = 0; i < conns.length; i++) conns[i]!.send(texts[i]!);
   };
 
   /**

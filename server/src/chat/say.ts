@@ -19,6 +19,9 @@ export const BUSY = '服务器繁忙，请稍后再试';
 
 export const errorFrame = (code: number, msg: string) => JSON.stringify({ type: 'error', code, msg });
 
+/** The sender's tick for a stored message, made where the message is stored so the event loop only writes it. */
+const ackFrame = (cmid: string, messageId: number) => `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`;
+
 /** One "say" of the batch. */
 export interface SayItem {
   sender: number;
@@ -31,8 +34,8 @@ export interface Said {
   replies?: string[];
   /** The stored message as its receivers get it: to these users, or to the group's members (the hub knows them). */
   relay?: { text: string; to: number[] } | { text: string; group: number };
-  /** The acknowledgement, once the message is on disk. */
-  ack?: { cmid: string; messageId: number };
+  /** The acknowledgement frame, written once the message is on disk. */
+  ack?: string;
   /** It failed (logged by the hub); the sender hears that the server is busy and sends it again later. */
   failed?: unknown;
 }
@@ -81,7 +84,7 @@ function sayOne(db: Db, ctx: SayContext, { sender, frame: f }: SayItem): Said {
   if (cmid) {
     const stored = findByCmid(db, sender, cmid);
     // Sent again after a lost connection: confirm it again (once it is on disk), store and relay nothing.
-    if (stored !== undefined) return { ack: { cmid, messageId: stored } };
+    if (stored !== undefined) return { ack: ackFrame(cmid, stored) };
   }
   const say = readSay(f);
   if ('refused' in say) return refused(cmid, say.refused);
@@ -125,6 +128,6 @@ function sayOne(db: Db, ctx: SayContext, { sender, frame: f }: SayItem): Said {
   const text = JSON.stringify(relayed);
   return {
     relay: group ? { text, group: group.id } : { text, to: [say.toId, sender] },
-    ack: { cmid: cmid ?? '', messageId },
+    ack: ackFrame(cmid ?? '', messageId),
   };
 }

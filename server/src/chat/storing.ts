@@ -17,16 +17,12 @@ export interface StoringOptions {
   indexEveryMs: number;
 }
 
-/** One "say" of a batch: its sender and the frame's text as it came (an object, read once already on the event loop). */
-export interface StoreItem {
-  sender: number;
-  text: string;
-}
-
 export interface StoreRequest {
   id: number;
   now: number;
-  items: StoreItem[];
+  /** The batch's "say" frames as they came (read once already on the event loop), and who sent each: flat lists cross to the thread cheaper than an object per message. */
+  senders: number[];
+  texts: string[];
   /** Messages each sender of the batch may still send now (whole tokens of the send rate). */
   tokens: [number, number][];
 }
@@ -36,11 +32,8 @@ export type BatchReply = { id: number; said: Said[]; used: [number, number][] } 
 /** The batches of one commit come back in one message, in the order they went. */
 export type StoreReply = { replies: BatchReply[] } | { log: string };
 
-export interface Stored {
-  said: Said[];
-  /** Tokens each sender spent on the messages that were stored. */
-  used: [number, number][];
-}
+/** Hears how a batch went: what goes out for each message and the tokens each sender spent, or why it failed as a whole. */
+export type StoreDone = (err: Error | null, said: Said[], used: [number, number][]) => void;
 
 /** The thread loads the TypeScript sources the way this process does: tsx registers its loader there first. */
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
@@ -52,7 +45,7 @@ const STOP_PATIENCE_MS = 5000;
 
 export class StoringThread {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (s: Stored) => void; reject: (err: Error) => void }>();
+  private readonly waiting = new Map<number, StoreDone>();
   private nextId = 1;
   private running = true;
   private stopping = false;
@@ -64,11 +57,11 @@ export class StoringThread {
     this.worker.on('message', (m: StoreReply) => {
       if ('log' in m) return onError(new Error(m.log));
       for (const r of m.replies) {
-        const w = this.waiting.get(r.id);
-        if (!w) continue;
+        const done = this.waiting.get(r.id);
+        if (!done) continue;
         this.waiting.delete(r.id);
-        if ('error' in r) w.reject(new Error(r.error));
-        else w.resolve({ said: r.said, used: r.used });
+        if ('error' in r) done(new Error(r.error), [], []);
+        else done(null, r.said, r.used);
       }
     });
     this.worker.on('error', (err) => {
@@ -83,13 +76,20 @@ export class StoringThread {
     return this.running;
   }
 
-  store(now: number, items: StoreItem[], tokens: [number, number][]): Promise<Stored> {
-    if (!this.running) return Promise.reject(new Error('the storing thread has ended'));
+  /**
+   * Hands a batch over; `done` hears of it once it has committed (or failed),
+   * always later, never inside this call. A callback rather than a promise:
+   * thousands of batches a second each saved the promises and closures on
+   * the event loop.
+   */
+  store(now: number, senders: number[], texts: string[], tokens: [number, number][], done: StoreDone): void {
+    if (!this.running) {
+      process.nextTick(done, new Error('the storing thread has ended'), [], []);
+      return;
+    }
     const id = this.nextId++;
-    return new Promise<Stored>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, now, items, tokens } satisfies StoreRequest);
-    });
+    this.waiting.set(id, done);
+    this.worker.postMessage({ id, now, senders, texts, tokens } satisfies StoreRequest);
   }
 
   /** Lets the batch under way finish, then closes the thread's connection. */
@@ -108,7 +108,8 @@ export class StoringThread {
   private ended(err: Error): void {
     if (this.running && !this.stopping) this.onEnded();
     this.running = false;
-    for (const w of this.waiting.values()) w.reject(err);
+    const waiting = [...this.waiting.values()];
     this.waiting.clear();
+    for (const done of waiting) done(err, [], []);
   }
 }

@@ -36,7 +36,7 @@ const LOCK_RETRY_MS = 0.2;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** The messages of one batch, inside the transaction; the hub counted what each sender may still send, and they spend it in order. */
-function storeBatch({ id, now, items, tokens }: StoreRequest): BatchReply {
+function storeBatch({ id, now, senders, texts, tokens }: StoreRequest): BatchReply {
   const left = new Map(tokens);
   const used = new Map<number, number>();
   const takeToken = (sender: number): boolean => {
@@ -49,7 +49,7 @@ function storeBatch({ id, now, items, tokens }: StoreRequest): BatchReply {
   const said = sayAll(
     db,
     { hooks, now, takeToken },
-    items.map(({ sender, text }) => ({ sender, frame: JSON.parse(text) as Frame })),
+    texts.map((text, i) => ({ sender: senders[i]!, frame: JSON.parse(text) as Frame })),
   );
   // What failed crosses to the hub's log as words; a driver's error object need not survive the copy.
   for (const s of said) if (s.failed !== undefined) s.failed = describe(s.failed);
