@@ -1,10 +1,12 @@
 import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
 import { addGroupMember, createGroup } from '../src/chat/groups.ts';
+import { textFrame } from '../src/chat/hub.ts';
 import type { StoringThread } from '../src/chat/storing.ts';
 import { sql } from '../src/db/index.ts';
 import { startSandbox, type Sandbox } from './sandbox.ts';
@@ -142,6 +144,26 @@ beforeAll(async () => {
   sb = await startSandbox();
 });
 afterAll(() => sb.close());
+
+// The hub writes its frames to the socket itself; a receiver must get exactly the bytes ws would have sent.
+const wsSender = (createRequire(import.meta.url)('ws') as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender;
+it.each([
+  ['empty', ''],
+  ['the longest short header', 'a'.repeat(125)],
+  ['the first 16-bit length', 'a'.repeat(126)],
+  ['characters of three bytes', '断电也不丢'.repeat(800)],
+  ['the longest 16-bit length', 'a'.repeat(65_535)],
+])('frames %s as ws does', (_name, text) => {
+  const data = Buffer.from(text);
+  const expected = Buffer.concat(wsSender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
+  expect(textFrame(text)?.equals(expected)).toBe(true);
+  // A second receiver of the same text gets the same bytes.
+  expect(textFrame(text)?.equals(expected)).toBe(true);
+});
+
+it('leaves a frame of 64 KB or more to ws', () => {
+  expect(textFrame('a'.repeat(65_536))).toBeNull();
+});
 
 describe('relay between friends', () => {
   it('acknowledges a message only once it is on disk; the relay does not wait for the disk', async () => {

@@ -91,14 +91,51 @@ class Connection implements Receiver {
       ws.terminate();
       return;
     }
-    // The socket under the WebSocket (ws keeps it there); without one the frame goes as ws writes it.
-    const socket = (ws as unknown as { _socket?: Socket })._socket;
-    if (socket && socket.writableCorked === 0) {
+    // The socket under the WebSocket and the writer of its frames (ws keeps them there); without them the frame goes as ws writes it.
+    const inner = ws as unknown as { _socket?: Socket; _sender?: { _state: number; _queue: unknown[] } };
+    const socket = inner._socket;
+    if (!socket) {
+      ws.send(text);
+      return;
+    }
+    if (socket.writableCorked === 0) {
       socket.cork();
       if (corked.push(socket) === 1) process.nextTick(uncorkAll);
     }
-    ws.send(text);
+    // While ws has nothing of its own under way for this socket, the frame is written to it as one piece, made
+    // once for every receiver of the same text; otherwise it queues behind that, as ws orders it.
+    const sender = inner._sender;
+    const frame = sender && sender._state === 0 && sender._queue.length === 0 ? textFrame(text) : null;
+    if (frame) socket.write(frame);
+    else ws.send(text);
   }
+}
+
+/** The last frame made, for the next receiver of the same text (a relay's peer and the sender's other devices, a group). */
+let lastText = '';
+let lastFrame: Buffer | null = null;
+
+/**
+ * A text message as a server sends it (final, unmasked, no compression: the
+ * socket server offers none), the way ws frames it, in one buffer; null for a
+ * text of 64 KB or more, which ws frames itself.
+ */
+export function textFrame(text: string): Buffer | null {
+  if (lastFrame !== null && text === lastText) return lastFrame;
+  const length = Buffer.byteLength(text);
+  if (length >= 65_536) return null;
+  const head = length < 126 ? 2 : 4;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  }
+  frame.write(text, head, 'utf8');
+  lastText = text;
+  lastFrame = frame;
+  return frame;
 }
 
 /** A "say" waiting for the next batch: frames that came together are stored in one transaction. */
