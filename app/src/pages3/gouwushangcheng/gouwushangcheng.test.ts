@@ -84,6 +84,22 @@ describe('shop home', () => {
       expect(page.data.slideimages).toEqual(after);
     });
 
+    it('answers the same as what the page brought leave the lists shown as they are, not drawn again', async () => {
+      const t = testWorld({ pageAnswers: BROUGHT });
+      t.http.reply(SLIDES, ok({ slideimages: ['http://img.test/uploads/s1.png'] }));
+      t.http.reply(CATES, ok(BROUGHT['/Index/get_cate']));
+      t.http.reply(SHOPS, ok(BROUGHT['/Index/get_shop_list']));
+      t.http.reply(HOT, ok(BROUGHT['/Index/get_goods_hot']));
+      t.http.replyWith(GROUP_BUYS, never);
+      const page = openPage(t, gouwushangcheng, '/pages3/gouwushangcheng/gouwushangcheng');
+      const shown = () => [page.data.slideimages, page.data.categories, page.data.tabs, page.data.goods];
+      const before = shown();
+      page.firstPictureDrawn();
+      await flush(20);
+      expect(t.http.sent(HOT)).toHaveLength(1);
+      shown().forEach((list, i) => expect(list).toBe(before[i]));
+    });
+
     it('a tab chosen before the picture is drawn keeps its goods: the shop-wide list is not asked over it', async () => {
       const t = testWorld({ pageAnswers: BROUGHT });
       [SLIDES, CATES, SHOPS, GROUP_BUYS].forEach((path) => t.http.replyWith(path, never));

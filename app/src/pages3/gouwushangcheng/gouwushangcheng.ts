@@ -28,6 +28,12 @@ const FIXED_TABS: ShopTab[] = [
   { id: '0', name: '购物商城' },
 ];
 
+/**
+ * The answer after the page's copy is mostly the same: the lists shown stay as they
+ * are then, instead of being drawn again. Plain records of texts and numbers only.
+ */
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 export function categoriesOf(data: unknown): GoodsCategory[] {
   return listOf(data)
     .filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null)
@@ -108,8 +114,7 @@ export default definePage({
         .map(textOf)
         .filter(Boolean)
         .map((p) => this.ctx.$tools.form4(p));
-      // The same pictures again (the answer after the page's) leave the slides as they are.
-      if (pictures.length !== this.data.slideimages.length || pictures.some((p, i) => p !== this.data.slideimages[i])) this.data.slideimages = pictures;
+      if (!same(pictures, this.data.slideimages)) this.data.slideimages = pictures;
       this.data.settled.slides = true;
     },
     async loadCategories() {
@@ -119,7 +124,8 @@ export default definePage({
     },
     showCategories(data: unknown) {
       if (data === undefined) return;
-      this.data.categories = categoriesOf(data);
+      const categories = categoriesOf(data);
+      if (!same(categories, this.data.categories)) this.data.categories = categories;
       this.data.settled.categories = true;
     },
     async loadShops() {
@@ -131,7 +137,8 @@ export default definePage({
       const shops = listOf(data)
         .filter((s): s is Record<string, unknown> => typeof s === 'object' && s !== null)
         .map((s) => ({ id: textOf(s.id), name: textOf(s.name) }));
-      this.data.tabs = [...FIXED_TABS, ...shops];
+      const tabs = [...FIXED_TABS, ...shops];
+      if (!same(tabs, this.data.tabs)) this.data.tabs = tabs;
     },
     async loadGoods(cateId: string) {
       const round = ++this.data.goodsRound;
@@ -143,7 +150,8 @@ export default definePage({
     },
     showGoods(data: unknown) {
       if (data === undefined) return;
-      this.data.goods = goodsList(data);
+      const goods = goodsList(data);
+      if (!same(goods, this.data.goods)) this.data.goods = goods;
       this.data.settled.goods = true;
     },
     /** The first picture is on the screen (or there is none): what the page brought is asked for again. */
