@@ -3,6 +3,7 @@ import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSocketService } from './socket';
 import { webStorage } from './storage';
+import { pageAnswers } from '../pageAnswers';
 import { webUi } from './ui';
 import { webPreview } from './preview';
 import { webClipboard } from './clipboard';
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     return () => more().then((m) => (made ??= build(m)));
   };
   const storage = webStorage();
+  let takeAnswer: ((path: string) => unknown) | undefined;
   const reach = createReachability();
   return {
     storage,
@@ -134,7 +136,11 @@ export function createWebPlatform(): Platform {
       },
     },
     device: { os },
-    page: { reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '' },
+    page: {
+      reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '',
+      // Read when the first screen first asks, once.
+      takeAnswer: (path) => (takeAnswer ??= pageAnswers(document.getElementById('vq-answers')?.textContent))(path),
+    },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
