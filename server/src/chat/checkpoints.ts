@@ -33,13 +33,7 @@ let emptied = true;
 // Soon again while the log keeps growing, so it never reaches the writers'
 // own threshold; slowly while nothing is written.
 const round = () => {
-  const passive = checkpoint('PASSIVE');
-  // A long log starts again from its beginning once a checkpoint has caught up with the writer. Right after the
-  // copy above little is left, so this one holds the writer back for that little and its syncs (it takes the
-  // write lock only if it is free at once), rather than the writer's own checkpoint at its far higher mark,
-  // which copies everything since and holds up every message behind its commit.
-  if (passive && passive.log >= workerData.restartPages) checkpoint('RESTART');
-  const state = JSON.stringify(passive);
+  const state = JSON.stringify(checkpoint('PASSIVE'));
   const busy = state !== last;
   last = state;
   quiet = busy ? 0 : quiet + 1;
@@ -63,17 +57,14 @@ parentPort.on('message', () => {
  * writer's own connection (SQLite's own mark is 1,000). The checkpoint thread
  * copies the log as it grows, but under a steady stream of commits it is
  * always a little behind, and the log starts again from its beginning only
- * after a checkpoint that caught up with the writer. The checkpoint thread
- * makes one at RESTART_PAGES, right after a copy, when little is left; the
- * writer's own, at this mark, is what remains should that one keep finding
- * the write lock taken. It syncs the log and the database file inside a
- * commit, a stall of several milliseconds for every message waiting behind
- * it; the quiet moment after a busy chat gives the space back.
+ * after a checkpoint that caught up with the writer: the writer's own, at this
+ * mark. That one syncs the log and the database file inside a commit, a stall
+ * of several milliseconds for every message waiting behind it: at 10,000
+ * messages a second (some 15,000 pages) this mark makes it one in three
+ * seconds instead of several a second, for a log of up to 200 MB in the
+ * middle of a busy chat; the quiet moment after it gives the space back.
  */
 export const WRITER_CHECKPOINT_PAGES = 50_000;
-
-/** Pages in the log from which the checkpoint thread has the log start again (a busy chat passes it about once a second). */
-const RESTART_PAGES = 15_000;
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -81,7 +72,7 @@ export interface Checkpointer {
 
 export function startCheckpoints(file: string, timing: { busyMs: number; idleMs: number }, onError: (err: unknown) => void): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, restartPages: RESTART_PAGES, ...timing } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, ...timing } });
   worker.unref();
   let running = true;
   worker.on('error', (err) => {
