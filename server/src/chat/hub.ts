@@ -92,7 +92,7 @@ class Connection implements Receiver {
       return;
     }
     // The socket under the WebSocket and the writer of its frames (ws keeps them there); without them the frame goes as ws writes it.
-    const inner = ws as unknown as { _socket?: Socket; _sender?: { _state: number; _queue: unknown[] } };
+    const inner = ws as unknown as { _socket?: Socket; _sender?: { _state?: number; _queue?: unknown[] } };
     const socket = inner._socket;
     if (!socket) {
       ws.send(text);
@@ -105,7 +105,7 @@ class Connection implements Receiver {
     // While ws has nothing of its own under way for this socket, the frame is written to it as one piece, made
     // once for every receiver of the same text; otherwise it queues behind that, as ws orders it.
     const sender = inner._sender;
-    const frame = sender && sender._state === 0 && sender._queue.length === 0 ? textFrame(text) : null;
+    const frame = sender?._state === 0 && sender._queue?.length === 0 ? textFrame(text) : null;
     if (frame) socket.write(frame);
     else ws.send(text);
   }
