@@ -137,6 +137,12 @@ export interface DeviceService {
 export interface PageService {
   /** The review switch as the page states it: "0" money features shown, "1" hidden, "" when the page does not say. */
   reviewStatus(): string;
+  /**
+   * The main picture the page announced, with the address it was sent for
+   * ("pages3/goodinfo/goodinfo?id=11"): that screen may draw it before its data is
+   * in. Null when the page announced none.
+   */
+  mainPicture(): { address: string; url: string } | null;
 }
 
 export interface TimerService {

@@ -161,7 +161,7 @@ export class FakeConnection implements SocketConnection {
   }
 }
 
-export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string } = {}) {
+export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string; pageMainPicture?: { address: string; url: string } } = {}) {
   const files = fakeFiles();
   const storage = fakeStorage();
   const http = fakeHttp(files);
@@ -258,7 +258,7 @@ export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: str
       },
     },
     device: { os: () => os },
-    page: { reviewStatus: () => opts.pageReviewStatus ?? '' },
+    page: { reviewStatus: () => opts.pageReviewStatus ?? '', mainPicture: () => opts.pageMainPicture ?? null },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),

@@ -1,4 +1,4 @@
-import type { DeviceOS, NetworkType, Platform } from '../types';
+import type { DeviceOS, NetworkType, PageService, Platform } from '../types';
 import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSocketService } from './socket';
@@ -52,6 +52,18 @@ const more = () => (services ??= import('./services').catch((err: unknown) => ((
 /** Fetches the services only some screens use ahead of their first use (once the first screen is up). */
 export function warmServices(): void {
   void more().catch(() => undefined);
+}
+
+/** What the page says; its address is the one it was sent for, taken before the app moves the history. */
+function webPage(): PageService {
+  const address = location.pathname.replace(/^\/+/, '') + location.search;
+  return {
+    reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '',
+    mainPicture() {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"][fetchpriority="high"]');
+      return link?.href ? { address, url: link.href } : null;
+    },
+  };
 }
 
 export function createWebPlatform(): Platform {
@@ -134,7 +146,7 @@ export function createWebPlatform(): Platform {
       },
     },
     device: { os },
-    page: { reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '' },
+    page: webPage(),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
