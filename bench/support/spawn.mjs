@@ -18,7 +18,7 @@ export function startServer(kind, env = {}) {
     child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
     createInterface({ input: child.stdout }).once('line', (line) => {
       clearTimeout(guard);
-      resolve({ ...JSON.parse(line), stop: () => new Promise((r) => (child.once('exit', r), child.stdin.end())) });
+      resolve({ ...JSON.parse(line), pid: child.pid, stop: () => new Promise((r) => (child.once('exit', r), child.stdin.end())) });
     });
   });
 }

@@ -44,11 +44,23 @@ export interface BuildOptions {
   redisUrl?: string;
 }
 
+/**
+ * Request ids in the shape of a UUID: a random stem drawn once per server and a
+ * counter, so they stay apart across processes and restarts without a random
+ * draw on every request. They name a request in the logs; they guard nothing.
+ */
+function requestIds(): () => string {
+  const stem = randomUUID().slice(0, 24);
+  let count = 0;
+  return () => stem + (count = (count + 1) % 2 ** 48).toString(16).padStart(12, '0');
+}
+
 /** The sandbox, ready to listen: shared services, plugins, then routes. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const clock = opts.clock ?? systemClock;
+  const nextRequestId = requestIds();
   const app = Fastify({
     ...(opts.logger ? { loggerInstance: createLogger({ level: opts.logLevel ?? 'info', pretty: opts.dev }) as FastifyBaseLogger } : { logger: false }),
     // One line per request would drown the SMS codes and errors under the client's polls: requests are logged at debug level.
@@ -57,7 +69,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestIdHeader: false,
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
-      return typeof given === 'string' && /^[\w.-]{1,64}$/.test(given) ? given : randomUUID();
+      return typeof given === 'string' && /^[\w.-]{1,64}$/.test(given) ? given : nextRequestId();
     },
     bodyLimit: 1024 * 1024,
     // Node's HTTP parser refuses a request before Fastify sees it (headers over 16 KB, broken framing): still an envelope.

@@ -77,6 +77,17 @@ export function stringify(value: unknown): string {
   return body.replace(MARKED, (_, at: string) => taken[Number(at)]);
 }
 
+/**
+ * A whole reply written once: the answer of an operation that never changes
+ * while the server runs (the review switch) is not stringified on every request.
+ */
+export class FixedReply {
+  readonly body: string;
+  constructor(value: unknown) {
+    this.body = stringify(value);
+  }
+}
+
 /** Replies at or below this size go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_OVER_BYTES = 1024;
 
@@ -111,7 +122,7 @@ function compress(encoding: 'br' | 'gzip', body: string): Buffer {
  * Small replies, nearly all of them, skip every step of it.
  */
 export function jsonBody(req: FastifyRequest, reply: FastifyReply, value: unknown): string | Buffer {
-  const body = stringify(value);
+  const body = value instanceof FixedReply ? value.body : stringify(value);
   reply.type('application/json; charset=utf-8');
   if (body.length <= COMPRESS_OVER_BYTES) return body;
   reply.header('vary', 'accept-encoding');

@@ -99,12 +99,13 @@ export const securityHeaders = fp(security, { name: 'security-headers', fastify:
  * The headers of a JSON reply of an operation. Such a reply is never a page:
  * it may load nothing, run nothing and be framed nowhere. Set as one constant
  * set (the operations skip the page policy above, which is built per request).
+ * The page's referrer and permissions policies are left out: they govern what a
+ * document does, and a reply that can run nothing and never redirects has
+ * nothing for them to govern, while every operation would carry their bytes.
  */
 export const API_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
-  'referrer-policy': 'strict-origin-when-cross-origin',
   'cross-origin-resource-policy': 'same-site',
-  'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self)',
 });
