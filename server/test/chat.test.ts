@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { hashSecretSync } from '../src/account/passwords.ts';
 import { createUser } from '../src/account/users.ts';
@@ -230,6 +231,24 @@ describe('relay between friends', () => {
     expect(await page({ msg_id: ids[70], limit: 50 })).toEqual(ids.slice(20, 70));
     expect(await page({ limit: 500 })).toEqual(ids.slice(20));
     s.close();
+  });
+
+  it('gives the log’s space back once the chat is quiet, and stores, relays and acknowledges after it as before', async () => {
+    const [a, b] = [await account(sb, '落盘丙'), await account(sb, '落盘丁')];
+    friends(sb, a, b);
+    const [sa, sbk] = [await Sock.online(sb, a), await Sock.online(sb, b)];
+    try {
+      for (let i = 0; i < 20; i++) await sa.say(toUser(b, `静${i}`));
+      const log = `${sb.app.db.name}-wal`;
+      await vi.waitFor(() => expect(statSync(log).size).toBe(0), { timeout: 10_000, interval: 50 });
+      const frame = toUser(b, '清空之后');
+      expect(await sa.say(frame)).toMatchObject({ cmid: frame.cmid, messageId: expect.any(Number) });
+      expect((await sbk.next((f) => f.type === 'say' && f.info === '清空之后')).messageId).toEqual(expect.any(Number));
+      expect(statSync(log).size).toBeGreaterThan(0);
+    } finally {
+      sa.close();
+      sbk.close();
+    }
   });
 
   it('loses nothing and stores nothing twice when the connection drops mid-conversation', async () => {

@@ -73,7 +73,8 @@ describe('security headers', () => {
     const res = await fetch(sb.base + '/');
     const csp = res.headers.get('content-security-policy') ?? '';
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? '';
-    expect(directive('script-src')).toBe("script-src 'self'");
+    // Its own files and one inline line known by its hash (moments' stored cover): nothing else inline.
+    expect(directive('script-src')).toMatch(/^script-src 'self' 'sha256-[\w+/]+=*'$/);
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive('img-src')).toContain('blob:');
     expect(directive('connect-src')).toContain(`ws://${new URL(sb.base).host}`);

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hashSecretSync } from '../src/account/passwords.ts';
@@ -5,7 +6,7 @@ import { createUser } from '../src/account/users.ts';
 import { makeFriends } from '../src/chat/friends.ts';
 import { storeMessage } from '../src/chat/messages.ts';
 import { recallMessage, searchMessages } from '../src/chat/messenger.ts';
-import { indexBacklog, indexedUpto } from '../src/chat/searchIndex.ts';
+import { indexBacklog, indexedUpto, searchFileOf, searchReader } from '../src/chat/searchIndex.ts';
 import { sql } from '../src/db/index.ts';
 import { addGroupMember, createGroup, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../src/chat/groups.ts';
 import { FakeClock, startSandbox, type Sandbox } from './sandbox.ts';
@@ -263,7 +264,7 @@ describe('search while the index catches up', () => {
   const text = (info: string) => storeMessage(sb.app.db, { kind: 2, senderId: owner!.id, toId: groupId, infoType: '1', info, toName: '', toAvatar: '', cmid: null, at: at() });
   const found = (words: string, before: number | null = null, limit = 20) => searchMessages(sb.app.db, owner!.id, words, before, limit).map((h) => h.messageId);
   // The index must hold exactly the texts it was given: deleting an entry it never held corrupts it.
-  const indexSound = () => expect(() => sql(sb.app.db, "INSERT INTO message_search(message_search) VALUES ('integrity-check')").run()).not.toThrow();
+  const indexSound = () => expect(() => sql(searchReader(sb.app.db), "INSERT INTO message_search(message_search) VALUES ('integrity-check')").run()).not.toThrow();
   const catchUp = () => {
     while (indexBacklog(sb.app.db) > 0);
   };
@@ -280,14 +281,17 @@ describe('search while the index catches up', () => {
   });
 
   it.each([
-    ['recalled before it was indexed', false],
-    ['recalled after it was indexed', true],
-  ])('never finds a message %s', (_case, indexedFirst) => {
+    ['recalled before it was indexed', '甲', false, true],
+    ['recalled after it was indexed', '乙', true, true],
+    // The index was busy when the recall came: its entry stays behind, and the hit is passed over when read back.
+    ['recalled while its entry stayed in the index', '丙', true, false],
+  ])('never finds a message %s', (_case, mark, indexedFirst, takenOut) => {
     catchUp();
-    const id = text(`撤回暗号${indexedFirst ? '甲' : '乙'}`);
+    const id = text(`撤回暗号${mark}`);
     expect(found('撤回暗号')).toEqual([id]);
     if (indexedFirst) catchUp();
-    expect(recallMessage(sb.app.db, owner!.id, id, at())).toMatchObject({ messageId: id });
+    if (takenOut) expect(recallMessage(sb.app.db, owner!.id, id, at())).toMatchObject({ messageId: id });
+    else sql(sb.app.db, 'UPDATE messages SET recalled_at = ? WHERE id = ?').run(at(), id);
     expect(found('撤回暗号')).toEqual([]);
     catchUp();
     expect(found('撤回暗号')).toEqual([]);
@@ -314,6 +318,20 @@ describe('search while the index catches up', () => {
     catchUp();
     expect(found('重用暗号')).toEqual([again]);
     expect(found('重用暗号旧')).toEqual([]);
+    indexSound();
+  });
+
+  it('makes the index again from the messages when its file is missing', async () => {
+    const id = text('重建暗号');
+    catchUp();
+    const { dataDir } = sb;
+    const file = searchFileOf(sb.app.db.name);
+    await sb.close({ keepData: true });
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+    sb = await startSandbox({ clock, dataDir });
+    catchUp();
+    expect(indexedUpto(sb.app.db)).toBeGreaterThanOrEqual(id);
+    expect(found('重建暗号')).toEqual([id]);
     indexSound();
   });
 });

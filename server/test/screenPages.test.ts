@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
-import { screenHeroes } from '../src/plugins/screenHeroes.ts';
+import { OWN_COVER_SCRIPT, screenHeroes } from '../src/plugins/screenHeroes.ts';
 import { pickEncoding, screenAssets } from '../src/plugins/screenPages.ts';
 
 // A build's manifest in small: the entry with a shared chunk of its own, the chat view
@@ -99,11 +100,35 @@ describe('a screen address announces its screen’s files and draws its frame', 
       const q = (s: string) => new URLSearchParams(s);
       const goods = app.db.prepare('SELECT id, images FROM goods ORDER BY id LIMIT 1').get() as { id: number; images: string };
       const first = (JSON.parse(goods.images) as string[])[0]!;
-      expect(heroOf('pages3/goodinfo/goodinfo', q(`id=${goods.id}`))).toBe(first.startsWith('/') ? first : `/${first}`);
-      for (const id of ['', 'x', '0', '-1', '1e3', '99999999']) expect(heroOf('pages3/goodinfo/goodinfo', q(`id=${id}`))).toBeUndefined();
-      expect(heroOf('pages3/gouwushangcheng/gouwushangcheng', q(''))).toMatch(/^\/uploads\//);
-      expect(heroOf('pages1/login/login', q(''))).toBe('/static/logo.png');
+      const picture = (route: string, query: string) => heroOf(route, q(query))?.picture;
+      expect(picture('pages3/goodinfo/goodinfo', `id=${goods.id}`)).toBe(first.startsWith('/') ? first : `/${first}`);
+      for (const id of ['', 'x', '0', '-1', '1e3', '99999999']) expect(picture('pages3/goodinfo/goodinfo', `id=${id}`)).toBeUndefined();
+      expect(picture('pages3/gouwushangcheng/gouwushangcheng', '')).toMatch(/^\/uploads\//);
+      expect(picture('pages1/login/login', '')).toBe('/static/logo.png');
       expect(heroOf('pages2/chat/chat', q('id=2'))).toBeUndefined();
+    });
+
+    it('the shop’s page brings the answers that are the same for everybody, in a block no answer can close', async () => {
+      app.db.prepare("UPDATE goods_categories SET name = '</script><script>x()</script>' WHERE id = (SELECT MIN(id) FROM goods_categories)").run();
+      const { head } = screenHeroes(app.db)('pages3/gouwushangcheng/gouwushangcheng', new URLSearchParams()) ?? {};
+      const body = /^<script type="application\/json" id="vq-answers">([^<]*)<\/script>$/.exec(head ?? '')?.[1];
+      const brought = JSON.parse(body ?? 'null') as Record<string, unknown>;
+      expect(Object.keys(brought).sort()).toEqual(['/Index/getRotationMap', '/Index/get_cate', '/Index/get_goods_hot', '/Index/get_shop_list']);
+      // Each as the operation itself answers it, but for addresses of this site, which stay paths.
+      const form = { username: '13800000001', password: 'velqora123', cid: 'screens' };
+      const token = (await app.inject({ method: 'POST', url: '/api/user/login', payload: form })).json().data.token as string;
+      for (const path of ['/Index/get_cate', '/Index/get_shop_list', '/Index/get_goods_hot']) {
+        const res = await app.inject({ method: 'POST', url: `/api${path}`, headers: { token } });
+        expect(brought[path]).toEqual(res.json().data);
+      }
+      expect((brought['/Index/getRotationMap'] as { slideimages: string[] }).slideimages[0]).toMatch(/^\/uploads\//);
+    });
+
+    it('moments’ page asks for the stored cover by a line the page policy lets run, and no other', async () => {
+      expect(screenHeroes(app.db)('pages/faxian/faxian', new URLSearchParams())).toEqual({ head: `<script>${OWN_COVER_SCRIPT}</script>` });
+      const res = await app.inject({ method: 'GET', url: '/pages2/chat/chat' });
+      const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+      expect(scriptSrc).toBe(`'self' 'sha256-${createHash('sha256').update(OWN_COVER_SCRIPT).digest('base64')}'`);
     });
 
     it.each(['/', '/no/such/route', '/pages3/qianbao'])('%s answers the plain page', async (url) => {

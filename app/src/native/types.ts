@@ -138,6 +138,12 @@ export interface PageService {
   /** The review switch as the page states it: "0" money features shown, "1" hidden, "" when the page does not say. */
   reviewStatus(): string;
   /**
+   * The answer the page brought for one of the first screen's requests, by the operation's
+   * path after /api ("/Index/get_cate"), or undefined. Each is handed out once: a screen
+   * opened later asks the server.
+   */
+  takeAnswer(path: string): unknown;
+  /**
    * The main picture the page announced, with the address it was sent for
    * ("pages3/goodinfo/goodinfo?id=11"): that screen may draw it before its data is
    * in. Null when the page announced none.

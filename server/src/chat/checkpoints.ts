@@ -8,8 +8,8 @@ import { Worker } from 'node:worker_threads';
  * the loop for several milliseconds several times a second at a busy chat. A
  * second connection in a worker thread checkpoints (PASSIVE: never waiting
  * for the writer) every `busyMs` while the log grows and every `idleMs`
- * otherwise, so the log stays short and the main
- * connection's own automatic checkpoint, still in place, rarely has anything
+ * otherwise, so the log stays short and the writers' own automatic
+ * checkpoint (at WRITER_CHECKPOINT_PAGES), still in place, rarely has anything
  * left to do. If the worker fails, that automatic checkpoint carries on alone.
  */
 const WORKER_SOURCE = `
@@ -18,17 +18,30 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 let last = '';
 let timer = null;
-// Soon again while the log keeps growing, so it never reaches the main
-// connection's own threshold; slowly while nothing is written.
-const round = () => {
-  let state = last;
+const checkpoint = (mode) => {
   try {
-    state = JSON.stringify(db.pragma('wal_checkpoint(PASSIVE)'));
+    return db.pragma('wal_checkpoint(' + mode + ')')[0];
   } catch {
-    // Busy or closing: the next round tries again.
+    return null; // busy or closing: the next round tries again
   }
+};
+// Emptying the log (TRUNCATE) holds up a writer that comes meanwhile: it never waits for a reader, and
+// it is done only after a quiet round of idleMs, to give back the space a busy chat took.
+db.pragma('busy_timeout = 0');
+let quiet = 0;
+let emptied = true;
+// Soon again while the log keeps growing, so it never reaches the writers'
+// own threshold; slowly while nothing is written.
+const round = () => {
+  const state = JSON.stringify(checkpoint('PASSIVE'));
   const busy = state !== last;
   last = state;
+  quiet = busy ? 0 : quiet + 1;
+  if (busy) emptied = false;
+  else if (quiet >= 2 && !emptied && checkpoint('TRUNCATE')?.busy === 0) {
+    emptied = true;
+    last = JSON.stringify(checkpoint('PASSIVE'));
+  }
   timer = setTimeout(round, busy ? workerData.busyMs : workerData.idleMs);
 };
 round();
@@ -38,6 +51,20 @@ parentPort.on('message', () => {
   parentPort.close();
 });
 `;
+
+/**
+ * Pages in the log before a commit folds it into the database itself, on the
+ * writer's own connection (SQLite's own mark is 1,000). The checkpoint thread
+ * copies the log as it grows, but under a steady stream of commits it is
+ * always a little behind, and the log starts again from its beginning only
+ * after a checkpoint that caught up with the writer: the writer's own, at this
+ * mark. That one syncs the log and the database file inside a commit, a stall
+ * of several milliseconds for every message waiting behind it: at 10,000
+ * messages a second (some 15,000 pages) this mark makes it one in three
+ * seconds instead of several a second, for a log of up to 200 MB in the
+ * middle of a busy chat; the quiet moment after it gives the space back.
+ */
+export const WRITER_CHECKPOINT_PAGES = 50_000;
 
 export interface Checkpointer {
   stop(): Promise<void>;

@@ -38,9 +38,12 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
 /**
  * Batches with the storing thread at once. Each turn's messages go at once
  * while others are being stored (the thread commits the ones waiting for it
- * together); beyond this, what comes gathers into one batch.
+ * together, and answers for them in one message); beyond this, what comes
+ * gathers into one batch. Holding a turn's messages back while the thread is
+ * busy gains nothing (they would be committed together anyway) and costs them
+ * a round trip.
  */
-const MAX_IN_FLIGHT = 4;
+const MAX_IN_FLIGHT = 16;
 
 /** Sockets pinged in one turn of the event loop. */
 const PING_SLICE = 100;
@@ -101,6 +104,8 @@ class Connection implements Receiver {
 /** A "say" waiting for the next batch: frames that came together are stored in one transaction. */
 interface Pending extends SayItem {
   conn: Connection;
+  /** The frame as it came: the storing thread reads it again itself, which costs less than copying the object over. */
+  text: string;
 }
 
 interface Ack {
@@ -157,6 +162,8 @@ export class ChatHub {
   /** Members of the groups that have spoken since start, for the fan-out; the database stays the authority. */
   private readonly groupMembers = new Map<number, Set<number>>();
   private readonly pending = new Set<Connection>();
+  /** Acknowledgements whose messages are on disk, written at the end of the turn. */
+  private acksDue: Ack[] = [];
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -244,9 +251,10 @@ export class ChatHub {
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > MAX_FRAME_BYTES) return;
+    const text = Array.isArray(data) ? Buffer.concat(data).toString() : data.toString();
     let frame: unknown;
     try {
-      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
+      frame = JSON.parse(text);
     } catch {
       return;
     }
@@ -257,7 +265,7 @@ export class ChatHub {
         if (f.type === 'login') this.login(conn, f);
         return;
       }
-      if (f.type === 'say') this.enqueue(conn, conn.userId, f);
+      if (f.type === 'say') this.enqueue(conn, conn.userId, f, text);
       else if (f.type === 'joinGroup') this.joinGroup(conn.userId, f);
       // "pong" needs nothing more than `alive`; a second "login" and other kinds are ignored.
     } catch (err) {
@@ -289,8 +297,8 @@ export class ChatHub {
   }
 
   /** Holds the message for this turn's batch. */
-  private enqueue(conn: Connection, sender: number, frame: Frame): void {
-    this.batch.push({ conn, sender, frame });
+  private enqueue(conn: Connection, sender: number, frame: Frame, text: string): void {
+    this.batch.push({ conn, sender, frame, text });
     if (!this.batchTimer) {
       const turn = setImmediate(() => this.flush());
       this.batchTimer = () => clearImmediate(turn);
@@ -338,7 +346,7 @@ export class ChatHub {
     storing
       .store(
         this.clock.now(),
-        batch.map(({ sender, frame }) => ({ sender, frame })),
+        batch.map(({ sender, text }) => ({ sender, text })),
         [...tokens],
       )
       .then(
@@ -423,7 +431,10 @@ export class ChatHub {
   private ackWhenDurable(acks: readonly Ack[]): void {
     this.durable.sync().then(
       () => {
-        for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
+        // Written after the turn's other work (the frames read, the relays of the batches committed meanwhile):
+        // what the receivers wait for goes first, the senders' ticks a moment later, all of them in one go.
+        if (this.acksDue.length === 0) setImmediate(this.writeAcks);
+        for (const ack of acks) this.acksDue.push(ack);
       },
       (err: unknown) => {
         this.log.error({ err }, 'chat log sync failed');
@@ -431,6 +442,12 @@ export class ChatHub {
       },
     );
   }
+
+  private readonly writeAcks = (): void => {
+    const acks = this.acksDue;
+    this.acksDue = [];
+    for (const { conn, cmid, messageId } of acks) this.send(conn, `{"type":"sendCallback","cmid":${JSON.stringify(cmid)},"messageId":${messageId}}`);
+  };
 
   /**
    * A message was recalled: everyone who may see it (the peer or the group, and

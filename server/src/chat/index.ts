@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { envelope } from '../errors.ts';
 import { API_REPLY_HEADERS } from '../plugins/security.ts';
-import { startCheckpoints } from './checkpoints.ts';
+import { startCheckpoints, WRITER_CHECKPOINT_PAGES } from './checkpoints.ts';
 import { ChatHub } from './hub.ts';
-import { startSearchIndexer, type SearchIndexer } from './searchIndex.ts';
+import { closeSearch, startSearchIndexer, type SearchIndexer } from './searchIndex.ts';
 import { StoringThread } from './storing.ts';
 
 declare module 'fastify' {
@@ -34,7 +34,7 @@ const SEARCH_INDEX_MS = 100;
  * `app.chat`.
  */
 async function chatSocket(app: FastifyInstance): Promise<void> {
-  const indexing = { everyMs: SEARCH_INDEX_MS, clustered: app.fanout.clustered };
+  const indexing = { everyMs: SEARCH_INDEX_MS, patient: false };
   let indexer: SearchIndexer | null = null;
   const indexHere = () => {
     indexer ??= startSearchIndexer(app.db, indexing, (err) => app.log.error({ err }, 'message search index failed'));
@@ -62,6 +62,9 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     app.hooks.on('groupMembersChanged', (groupId, added, removed) => hub.groupMembersChanged(groupId, added, removed)),
   ];
   if (!threads) indexHere();
+  // The event loop's own commits (the operations, messages stored here) fold the log in at the writers' mark too:
+  // at SQLite's 1,000 pages, any change made in the middle of a busy chat would checkpoint on the event loop.
+  if (!app.db.memory) app.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const checkpoints = app.db.memory
     ? null
     : startCheckpoints(app.db.name, CHECKPOINTS, (err) => app.log.error({ err }, 'checkpoint worker failed'));
@@ -73,6 +76,8 @@ async function chatSocket(app: FastifyInstance): Promise<void> {
     await Promise.all(threads?.map((t) => t.stop()) ?? []);
     await checkpoints?.stop();
   });
+  // After the last request (a search may still be under way at preClose).
+  app.addHook('onClose', async () => closeSearch(app.db));
   app.route({
     method: 'GET',
     url: '/Ostrelo_wss',

@@ -2,7 +2,7 @@ import { sql, type Db } from '../db/index.ts';
 import { roleOf, ROLE_ADMIN } from '../groups/members.ts';
 import { toId, type Frame } from './frames.ts';
 import { KIND_GROUP, KIND_USER, type Kind } from './messages.ts';
-import { indexedUpto } from './searchIndex.ts';
+import { forgetIndexed, indexedUpto, searchReader } from './searchIndex.ts';
 
 // What a messenger adds to plain messages: recall, quotes, @mentions, search,
 // and a user's own settings of a conversation (mute, pin). Each decision is
@@ -141,6 +141,7 @@ export function recallMessage(db: Db, userId: number, messageId: number, nowS: n
       ).run({ group: m.group_id, conversation: m.conversation_id, message: messageId });
     }
   })();
+  if (m.info_type === '1') forgetIndexed(db, messageId);
   return done;
 }
 
@@ -241,13 +242,16 @@ export function searchMessages(db: Db, me: number, words: string, beforeId: numb
         ORDER BY m.id DESC LIMIT @limit`,
     ).all(params);
     if (rows.length < limit) {
+      // The index file, beside the messages: its hits are only candidates, each read back from its message
+      // (recalled ones passed over, the text looked for again in case the id now holds another message).
       const indexed = sql<[typeof params], HitRow>(
-        db,
+        searchReader(db),
         `${select}
            FROM message_search s JOIN messages m ON m.id = s.rowid
            JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = m.sender_id
           WHERE message_search MATCH '"' || replace(@words, '"', '""') || '"' AND s.rowid < @before AND s.rowid <= @upto
-            AND m.recalled_at IS NULL AND m.conversation_id IN (${MY_CONVERSATIONS})
+            AND m.recalled_at IS NULL AND m.info_type = '1' AND m.info LIKE @like ESCAPE '\\'
+            AND m.conversation_id IN (${MY_CONVERSATIONS})
           ORDER BY s.rowid DESC LIMIT @limit`,
       ).all({ ...params, limit: limit - rows.length });
       rows = rows.concat(indexed);

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Said, SayItem } from './say.ts';
+import type { Said } from './say.ts';
 
 // The chat's storing thread, as the hub sees it: a batch of "say" frames goes
 // in, what goes out for each comes back once the batch has committed. The
@@ -17,18 +17,24 @@ export interface StoringOptions {
   indexEveryMs: number;
 }
 
+/** One "say" of a batch: its sender and the frame's text as it came (an object, read once already on the event loop). */
+export interface StoreItem {
+  sender: number;
+  text: string;
+}
+
 export interface StoreRequest {
   id: number;
   now: number;
-  items: SayItem[];
+  items: StoreItem[];
   /** Messages each sender of the batch may still send now (whole tokens of the send rate). */
   tokens: [number, number][];
 }
 
-export type StoreReply =
-  | { id: number; said: Said[]; used: [number, number][] }
-  | { id: number; error: string }
-  | { log: string };
+export type BatchReply = { id: number; said: Said[]; used: [number, number][] } | { id: number; error: string };
+
+/** The batches of one commit come back in one message, in the order they went. */
+export type StoreReply = { replies: BatchReply[] } | { log: string };
 
 export interface Stored {
   said: Said[];
@@ -57,11 +63,13 @@ export class StoringThread {
     this.worker.unref();
     this.worker.on('message', (m: StoreReply) => {
       if ('log' in m) return onError(new Error(m.log));
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      if ('error' in m) w.reject(new Error(m.error));
-      else w.resolve({ said: m.said, used: m.used });
+      for (const r of m.replies) {
+        const w = this.waiting.get(r.id);
+        if (!w) continue;
+        this.waiting.delete(r.id);
+        if ('error' in r) w.reject(new Error(r.error));
+        else w.resolve({ said: r.said, used: r.used });
+      }
     });
     this.worker.on('error', (err) => {
       onError(err);
@@ -75,7 +83,7 @@ export class StoringThread {
     return this.running;
   }
 
-  store(now: number, items: SayItem[], tokens: [number, number][]): Promise<Stored> {
+  store(now: number, items: StoreItem[], tokens: [number, number][]): Promise<Stored> {
     if (!this.running) return Promise.reject(new Error('the storing thread has ended'));
     const id = this.nextId++;
     return new Promise<Stored>((resolve, reject) => {

@@ -1,45 +1,42 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/index.ts';
+import { WRITER_CHECKPOINT_PAGES } from './checkpoints.ts';
 import { Hooks } from '../hooks.ts';
+import type { Frame } from './frames.ts';
 import { sayAll } from './say.ts';
-import { startSearchIndexer } from './searchIndex.ts';
-import type { StoreReply, StoreRequest, StoringOptions } from './storing.ts';
+import { closeSearch, startSearchIndexer } from './searchIndex.ts';
+import type { BatchReply, StoreReply, StoreRequest, StoringOptions } from './storing.ts';
 
 // The chat's threads beside the event loop, each with its own connection to
 // the data folder: the storing thread stores the batches the event loop hands
 // over, in the order they came; the indexing thread fills the message search
-// index behind it. The write lock they wait for never stalls a socket.
-
-/** Pages in the log before a commit here folds it into the database itself (SQLite's own mark is 1,000). */
-const FALLBACK_CHECKPOINT_PAGES = 10_000;
+// index behind it, in a file of its own (it only reads the messages' file, so
+// it never holds the lock the storing needs). The locks they wait for never
+// stall a socket.
 
 const { file, role, indexEveryMs } = workerData as StoringOptions;
 const db = openDatabase(file);
-// The checkpoint thread copies the log into the database as it grows, but under a steady stream of commits
-// it is always a little behind, and the log starts again from its beginning only after a checkpoint by the
-// writer itself: this connection's own, at this mark, keeps the log to some 40 MB. At SQLite's 1,000 pages
-// it would run ten times as often in the middle of a busy chat.
-db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
 // Cards never come here (they need the wallet and the shop); one that did would be refused, not sent unclaimed.
 const hooks = new Hooks();
 const port = parentPort!;
 
-// The indexing waits for the write lock as long as it takes (SQLite's own busy wait: no socket waits with it,
-// beside other processes too); the storing tries again at short intervals.
+// The indexing waits for the index file's lock as long as it takes (another process's indexing: no socket
+// waits with it); the storing tries again at short intervals.
 const indexer =
-  role === 'index' ? startSearchIndexer(db, { everyMs: indexEveryMs, clustered: false }, (err) => port.postMessage({ log: String(err) } satisfies StoreReply)) : null;
+  role === 'index' ? startSearchIndexer(db, { everyMs: indexEveryMs, patient: true }, (err) => port.postMessage({ log: String(err) } satisfies StoreReply)) : null;
 if (role === 'store') db.pragma('busy_timeout = 0');
 
 const describe = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
-/** How long a batch waits for the write lock (the indexing, another process) before its senders hear that it failed. */
+/** How long a batch waits for the write lock (another process, a change made on the event loop) before its senders hear that it failed. */
 const LOCK_PATIENCE_MS = 5000;
 /** Between tries for that lock: short, since whoever holds it holds it for a millisecond or so. */
 const LOCK_RETRY_MS = 0.2;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** The messages of one batch, inside the transaction; the hub counted what each sender may still send, and they spend it in order. */
-function storeBatch({ id, now, items, tokens }: StoreRequest): StoreReply {
+function storeBatch({ id, now, items, tokens }: StoreRequest): BatchReply {
   const left = new Map(tokens);
   const used = new Map<number, number>();
   const takeToken = (sender: number): boolean => {
@@ -49,7 +46,11 @@ function storeBatch({ id, now, items, tokens }: StoreRequest): StoreReply {
     used.set(sender, (used.get(sender) ?? 0) + 1);
     return true;
   };
-  const said = sayAll(db, { hooks, now, takeToken }, items);
+  const said = sayAll(
+    db,
+    { hooks, now, takeToken },
+    items.map(({ sender, text }) => ({ sender, frame: JSON.parse(text) as Frame })),
+  );
   // What failed crosses to the hub's log as words; a driver's error object need not survive the copy.
   for (const s of said) if (s.failed !== undefined) s.failed = describe(s.failed);
   return { id, said, used: [...used] };
@@ -59,13 +60,13 @@ const storeAll = db.transaction((batches: StoreRequest[]) => batches.map(storeBa
 
 /**
  * Stores the batches waiting here in one transaction, each as the hub made it.
- * The write lock may be taken (by the indexing, another process of the
- * platform, a change made on the event loop): they try again at short
+ * The write lock may be taken (by another process of the platform, a change
+ * made on the event loop): they try again at short
  * intervals (this thread may wait; the sockets are elsewhere) rather than
  * sleep the way SQLite's own busy wait does, in steps of up to a hundred
  * milliseconds.
  */
-function store(batches: StoreRequest[]): StoreReply[] {
+function store(batches: StoreRequest[]): BatchReply[] {
   const started = performance.now();
   for (;;) {
     try {
@@ -80,6 +81,7 @@ function store(batches: StoreRequest[]): StoreReply[] {
 
 function stop(): void {
   indexer?.stop();
+  closeSearch(db);
   db.close();
   port.close();
 }
@@ -97,6 +99,7 @@ port.on('message', (first: StoreRequest | 'stop') => {
     }
     batches.push(m);
   }
-  for (const reply of store(batches)) port.postMessage(reply);
+  // One message for the whole commit: the event loop takes their relays in one turn, not one per batch.
+  port.postMessage({ replies: store(batches) } satisfies StoreReply);
   if (stopping) stop();
 });

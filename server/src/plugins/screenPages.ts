@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { ScreenHero } from './screenHeroes.ts';
+import type { ScreenHero, ScreenStart } from './screenHeroes.ts';
 
 /** One chunk of the build's manifest (.vite/manifest.json), as far as it is read here. */
 interface ManifestChunk {
@@ -84,7 +84,7 @@ const APP_SHEET_ATTR = 'data-app-sheet';
 export function pageWithPreloads(
   page: string,
   assets: { scripts: string[]; styles: string[] },
-  { frame = '', hero, review }: { frame?: string; hero?: string; review?: boolean } = {},
+  { frame = '', hero, review }: { frame?: string; hero?: ScreenStart; review?: boolean } = {},
 ): string {
   const framed = frame !== '' && page.includes(APP_ROOT);
   const low = framed ? ' fetchpriority="low"' : '';
@@ -92,7 +92,8 @@ export function pageWithPreloads(
   const links = [
     // The review switch, so that the first screen need not ask for it before it draws.
     ...(review === undefined ? [] : [`<meta name="vq-review" content="${review ? 1 : 0}">`]),
-    ...(hero ? [`<link rel="preload" as="image" fetchpriority="high" href="${attr(hero)}">`] : []),
+    ...(hero?.picture ? [`<link rel="preload" as="image" fetchpriority="high" href="${attr(hero.picture)}">`] : []),
+    ...(hero?.head ? [hero.head] : []),
     ...appSheets,
     ...assets.scripts.map((f) => `<link rel="modulepreload"${low} crossorigin href="${attr(f)}">`),
     ...assets.styles.map((f) => `<link rel="preload" as="style"${low} crossorigin href="${attr(f)}">`),
@@ -146,8 +147,8 @@ export function screenPages(appDist: string, heroOf?: ScreenHero, reviewMode?: b
     frames = new Map();
   }
   const made = new Map<string, Buffer>();
-  const bodyOf = (route: string, hero: string | undefined, encoding: Encoding): Buffer | undefined => {
-    const key = `${encoding} ${route} ${hero ?? ''}`;
+  const bodyOf = (route: string, hero: ScreenStart | undefined, encoding: Encoding): Buffer | undefined => {
+    const key = `${encoding} ${route} ${hero?.picture ?? ''} ${hero?.head ?? ''}`;
     const hit = made.get(key);
     if (hit) return hit;
     const assets = screens.get(route);
@@ -169,7 +170,7 @@ export function screenPages(appDist: string, heroOf?: ScreenHero, reviewMode?: b
       const route = path.replace(/^\/+/, '').replace(/\/+$/, '');
       if (!screens.has(route)) return false;
       const encoding = pickEncoding(acceptEncoding);
-      let hero: string | undefined;
+      let hero: ScreenStart | undefined;
       try {
         hero = heroOf?.(route, new URLSearchParams(search));
       } catch {

@@ -2,6 +2,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
+import { OWN_COVER_SCRIPT_HASH } from './screenHeroes.ts';
 
 /** The socket origins of the host the page was loaded from (the chat socket lives there). */
 function socketOrigins(req: IncomingMessage): string {
@@ -15,7 +16,7 @@ function socketOrigins(req: IncomingMessage): string {
  * Security headers on every page and file (the hashed scripts and styles
  * of the build keep only nosniff of them, appPages.ts; pictures, sounds, videos
  * and fonts keep nosniff and same-site embedding, below): the app runs only its own
- * scripts (no inline script), loads pictures, media and sockets only from this
+ * scripts (no inline script but one line known by its hash), loads pictures, media and sockets only from this
  * server (plus the blob: and data: addresses it makes itself), is never framed
  * (but for the payment stand-ins the app frames, see standIns.ts),
  * sends no Referer elsewhere, and may ask for the camera, microphone and
@@ -29,7 +30,8 @@ async function security(app: FastifyInstance): Promise<void> {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // Its own files, and the one line of moments' page that asks for the user's cover.
+        scriptSrc: ["'self'", OWN_COVER_SCRIPT_HASH],
         scriptSrcAttr: ["'none'"],
         // Vant and Vue set element styles; the built CSS is a file.
         styleSrc: ["'self'", "'unsafe-inline'"],

@@ -15,6 +15,7 @@ import type {
   StorageService,
   ToastOptions,
 } from '../types';
+import { pageAnswers } from '../pageAnswers';
 import { webHttp } from '../web/http';
 import { fakePicker } from './picker';
 import { fakePreview } from './preview';
@@ -161,7 +162,7 @@ export class FakeConnection implements SocketConnection {
   }
 }
 
-export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string; pageMainPicture?: { address: string; url: string } } = {}) {
+export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string; pageAnswers?: Record<string, unknown>; pageMainPicture?: { address: string; url: string } } = {}) {
   const files = fakeFiles();
   const storage = fakeStorage();
   const http = fakeHttp(files);
@@ -258,7 +259,7 @@ export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: str
       },
     },
     device: { os: () => os },
-    page: { reviewStatus: () => opts.pageReviewStatus ?? '', mainPicture: () => opts.pageMainPicture ?? null },
+    page: { reviewStatus: () => opts.pageReviewStatus ?? '', takeAnswer: pageAnswers(opts.pageAnswers), mainPicture: () => opts.pageMainPicture ?? null },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),

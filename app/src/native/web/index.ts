@@ -3,6 +3,7 @@ import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSocketService } from './socket';
 import { webStorage } from './storage';
+import { pageAnswers } from '../pageAnswers';
 import { webUi } from './ui';
 import { webPreview } from './preview';
 import { webClipboard } from './clipboard';
@@ -57,8 +58,11 @@ export function warmServices(): void {
 /** What the page says; its address is the one it was sent for, taken before the app moves the history. */
 function webPage(): PageService {
   const address = location.pathname.replace(/^\/+/, '') + location.search;
+  let takeAnswer: ((path: string) => unknown) | undefined;
   return {
     reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '',
+    // Read when the first screen first asks, once.
+    takeAnswer: (path) => (takeAnswer ??= pageAnswers(document.getElementById('vq-answers')?.textContent))(path),
     mainPicture() {
       const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"][fetchpriority="high"]');
       return link?.href ? { address, url: link.href } : null;

@@ -41,7 +41,8 @@ function held<T>() {
   return { promise, release };
 }
 
-function open(prepare: (t: TestWorld) => void = () => {}) {
+/** As the view does once the cover is on the screen, unless `drawn` is false. */
+function open(prepare: (t: TestWorld) => void = () => {}, { drawn = true } = {}) {
   const t = testWorld();
   t.storage.set('token', 'tk');
   t.storage.set('userInfo', { id: 1 });
@@ -51,6 +52,7 @@ function open(prepare: (t: TestWorld) => void = () => {}) {
   fakePermissionsOf(t.platform).refused.add('ACCESS_FINE_LOCATION');
   prepare(t);
   const page = openPage(t, faxian, '/pages/faxian/faxian');
+  if (drawn) page.firstPictureDrawn();
   return { t, page };
 }
 
@@ -85,6 +87,15 @@ describe('loading the feed', () => {
       await flush(20);
       expect(t.record.loading).toBe('');
     }
+  });
+
+  it('asks for the comments once the cover is on the screen, once', async () => {
+    const { t, page } = open((t) => t.http.reply(LIST, ok([post(1), post(2)])), { drawn: false });
+    await flush(20);
+    expect([page.data.posts.length, t.http.sent(COMMENTS)]).toEqual([2, []]);
+    page.firstPictureDrawn();
+    page.firstPictureDrawn();
+    expect(t.http.sent(COMMENTS).map((f) => f.id)).toEqual(['1', '2']);
   });
 
   it('loads the user and the friends view with a GET, then the first five comments of each post, the token never in the address', async () => {
@@ -369,7 +380,12 @@ describe('position', () => {
     const { t, page } = open((t) => {
       fakePermissionsOf(t.platform).refused.clear();
       fakeLocationOf(t.platform).answer({ latitude: 22.5400000123456, longitude: 113.95, altitude: 0, accuracy: 10 });
-    });
+    }, { drawn: false });
+    await flush(20);
+    // Asked for once the cover is on the screen, not before.
+    expect(fakeLocationOf(t.platform).calls).toEqual([]);
+    page.firstPictureDrawn();
+    page.firstPictureDrawn();
     await flush(20);
     expect(fakeLocationOf(t.platform).calls).toEqual([{ type: 'gcj02', geocode: true }]);
     await page.changeView(2);

@@ -42,6 +42,10 @@ export default definePage({
       behind: false,
       latitude: DEFAULT_POSITION.latitude as number,
       longitude: DEFAULT_POSITION.longitude as number,
+      /** The phone's position has been asked for (once a screen). */
+      locating: false,
+      /** The cover is on the screen (or there is none): the posts' comments may come. */
+      coverDrawn: false,
       userInfo: {} as Record<string, unknown>,
       posts: [] as MomentPost[],
       people: [] as NearbyUser[],
@@ -79,7 +83,6 @@ export default definePage({
     if (stored && typeof stored === 'object') this.data.userInfo = { ...(stored as Record<string, unknown>) };
     void this.loadUser(true);
     void this.loadView(0);
-    void this.locate();
     // A moment the user just published belongs at the top of the posts shown on return.
     this.own(this.ctx.events.on('momentPublished', () => (this.data.behind = true)));
   },
@@ -109,7 +112,21 @@ export default definePage({
     },
     /** A view tab: the selected one reloads too. */
     changeView(view: number) {
+      // Nearby people are found by the phone's position: it is asked for now if not yet.
+      if (view === 2) void this.locate();
       return this.loadView(view);
+    },
+    /**
+     * The cover is on the screen (or there is none): the comments of the posts in hand
+     * come now, and the phone's position is asked for. None of them stands in line
+     * before the first screen (its code and the permission it may need neither); the
+     * first list goes out from the default position all the same.
+     */
+    firstPictureDrawn() {
+      if (this.data.coverDrawn) return;
+      this.data.coverDrawn = true;
+      this.loadAllComments();
+      void this.locate();
     },
     async loadView(view: number) {
       const { native, $paths } = this.ctx;
@@ -140,7 +157,11 @@ export default definePage({
         return;
       }
       this.data.posts = asPosts(this.ctx, data, { images: 'list' });
-      for (const post of this.data.posts) void this.loadComments(seq, post.id);
+      // The comments come like the posts' pictures: once the cover is on the screen.
+      if (this.data.coverDrawn) this.loadAllComments();
+    },
+    loadAllComments() {
+      for (const post of this.data.posts) void this.loadComments(this.data.loadSeq, post.id);
     },
     endLoading() {
       if (!this.data.loadingSeq) return;
@@ -157,9 +178,11 @@ export default definePage({
       const post = this.data.posts.find((p) => p.id === postId);
       if (post) post.commentList = asComments(res.data).slice(0, FIRST_COMMENTS);
     },
-    /** Asks for the phone's position once, after the first list request has gone out. */
+    /** Asks for the phone's position, once. */
     async locate() {
       const { native, $tools } = this.ctx;
+      if (this.data.locating) return;
+      this.data.locating = true;
       if (!(await mayLocate(this.ctx))) return;
       try {
         const pos = await native.location.getLocation({ type: 'gcj02', geocode: true });

@@ -28,6 +28,12 @@ const FIXED_TABS: ShopTab[] = [
   { id: '0', name: '购物商城' },
 ];
 
+/**
+ * The answer after the page's copy is mostly the same: the lists shown stay as they
+ * are then, instead of being drawn again. Plain records of texts and numbers only.
+ */
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 export function categoriesOf(data: unknown): GoodsCategory[] {
   return listOf(data)
     .filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null)
@@ -49,6 +55,8 @@ export default definePage({
       now: 0,
       /** Which first answers are in (a reply or a failure): till then the screen keeps their room. */
       settled: { slides: false, categories: false, goods: false, groupBuys: false },
+      /** What the page brought, asked for again once the first picture is drawn. */
+      askLater: { slides: false, categories: false, shops: false, goods: false },
     };
   },
   computed: {
@@ -57,11 +65,25 @@ export default definePage({
     },
   },
   onLoad() {
-    // Four requests at once; the shop tabs join the strip when their reply comes.
-    void this.loadSlides();
-    void this.loadCategories();
-    void this.loadGoods('0');
-    void this.loadShops();
+    // The page may bring the slides, categories, shops and hot goods (the same for
+    // everybody): the screen is drawn from them at once, and asks for them again once
+    // its first picture is on the screen (the page's copies are as fresh as the page;
+    // the answers replace them). What the page did not bring is asked for at once.
+    const { $paths } = this.ctx;
+    const slides = this.brought($paths.Index_getRotationMap);
+    const categories = this.brought($paths.Index_get_cate);
+    const shops = this.brought($paths.get_shop_list);
+    const goods = this.brought($paths.Index_get_goods_hot);
+    this.showSlides(slides);
+    this.showCategories(categories);
+    this.showShops(shops);
+    this.showGoods(goods);
+    this.data.askLater = { slides: slides !== undefined, categories: categories !== undefined, shops: shops !== undefined, goods: goods !== undefined };
+    // The shop tabs join the strip when their reply comes.
+    if (!this.data.askLater.slides) void this.loadSlides();
+    if (!this.data.askLater.categories) void this.loadCategories();
+    if (!this.data.askLater.goods) void this.loadGoods('0');
+    if (!this.data.askLater.shops) void this.loadShops();
   },
   onShow() {
     const { timers } = this.ctx.native;
@@ -75,31 +97,72 @@ export default definePage({
     token(): string {
       return textOf(this.ctx.native.storage.get('token'));
     },
+    /** What the page brought for a request of this screen, once; undefined when it brought nothing. */
+    brought(url: string): unknown {
+      const base = this.ctx.$paths.BASE_URL;
+      return url.startsWith(base) ? this.ctx.native.page.takeAnswer(url.slice(base.length)) : undefined;
+    },
     async loadSlides() {
       const res = await callApi(this.ctx, this.ctx.$paths.Index_getRotationMap, { token: this.token() });
-      if (res) this.data.slideimages = listOf((res.data as { slideimages?: unknown } | null)?.slideimages).map(textOf).filter(Boolean);
+      if (res) this.showSlides(res.data ?? null);
+      this.data.settled.slides = true;
+    },
+    /** The page brings the pictures' paths, the server's answer full addresses: both read as the screen shows them. */
+    showSlides(data: unknown) {
+      if (data === undefined) return;
+      const pictures = listOf((data as { slideimages?: unknown } | null)?.slideimages)
+        .map(textOf)
+        .filter(Boolean)
+        .map((p) => this.ctx.$tools.form4(p));
+      if (!same(pictures, this.data.slideimages)) this.data.slideimages = pictures;
       this.data.settled.slides = true;
     },
     async loadCategories() {
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_cate, { token: this.token() });
-      if (res) this.data.categories = categoriesOf(res.data);
+      if (res) this.showCategories(res.data ?? null);
+      this.data.settled.categories = true;
+    },
+    showCategories(data: unknown) {
+      if (data === undefined) return;
+      const categories = categoriesOf(data);
+      if (!same(categories, this.data.categories)) this.data.categories = categories;
       this.data.settled.categories = true;
     },
     async loadShops() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_shop_list, { token: this.token() });
-      if (!res) return;
-      const shops = listOf(res.data)
+      if (res) this.showShops(res.data ?? null);
+    },
+    showShops(data: unknown) {
+      if (data === undefined) return;
+      const shops = listOf(data)
         .filter((s): s is Record<string, unknown> => typeof s === 'object' && s !== null)
         .map((s) => ({ id: textOf(s.id), name: textOf(s.name) }));
-      this.data.tabs = [...FIXED_TABS, ...shops];
+      const tabs = [...FIXED_TABS, ...shops];
+      if (!same(tabs, this.data.tabs)) this.data.tabs = tabs;
     },
     async loadGoods(cateId: string) {
       const round = ++this.data.goodsRound;
       const res = await callApi(this.ctx, this.ctx.$paths.Index_get_goods_hot, { cate_id: cateId, token: this.token() });
       // A slow reply for a tab left meanwhile must not replace the tab now shown.
       if (round !== this.data.goodsRound) return;
-      if (res) this.data.goods = goodsList(res.data);
+      if (res) this.showGoods(res.data ?? null);
       this.data.settled.goods = true;
+    },
+    showGoods(data: unknown) {
+      if (data === undefined) return;
+      const goods = goodsList(data);
+      if (!same(goods, this.data.goods)) this.data.goods = goods;
+      this.data.settled.goods = true;
+    },
+    /** The first picture is on the screen (or there is none): what the page brought is asked for again. */
+    firstPictureDrawn() {
+      const later = this.data.askLater;
+      this.data.askLater = { slides: false, categories: false, shops: false, goods: false };
+      if (later.slides) void this.loadSlides();
+      if (later.categories) void this.loadCategories();
+      if (later.shops) void this.loadShops();
+      // A tab chosen meanwhile has loaded its own goods: the shop-wide list is not asked over it.
+      if (later.goods && this.data.goodsRound === 0) void this.loadGoods('0');
     },
     async loadGroupBuys() {
       const res = await callApi(this.ctx, this.ctx.$paths.get_friend_group_buys);
