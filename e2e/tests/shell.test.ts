@@ -27,6 +27,32 @@ test('a route address opens its screen over the home tab, and back pops it', asy
   await expect(page.locator('nav.tabbar')).toBeVisible();
 });
 
+// A screen's page paints its frame before the app's stylesheet is in; the app itself
+// is drawn only once it is, so no screen ever shows unstyled.
+test('a screen opened by its address shows its frame while the app’s stylesheet is on its way, and the app only with it', async ({ page }) => {
+  await loginByScreen(page, '13800000001', 'velqora123');
+  let letSheetGo: () => void = () => {};
+  const sheetHeld = new Promise<void>((go) => (letSheetGo = go));
+  await page.route(/\/assets\/index-[\w-]+\.css$/, async (route) => {
+    await sheetHeld;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    new MutationObserver((_, watcher) => {
+      if (!document.querySelector('.phone')) return;
+      watcher.disconnect();
+      const styled = getComputedStyle(document.documentElement).getPropertyValue('--vq-font') !== '';
+      document.documentElement.dataset.styledAtMount = String(styled);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/pages3/xiaoxitongzhi/xiaoxitongzhi', { waitUntil: 'commit' });
+  await expect(page.locator('.vq-frame-title')).toHaveText('消息通知');
+  await expect(page.locator('.phone')).toHaveCount(0);
+  letSheetGo();
+  await expect(page.locator('section.screen:visible h1')).toHaveText('消息通知');
+  await expect(page.locator('html')).toHaveAttribute('data-styled-at-mount', 'true');
+});
+
 test('an unknown route says so and leads home', async ({ page }) => {
   await page.goto('/pages9/nothing/here');
   await expect(page.getByRole('paragraph').getByText('页面不存在')).toBeVisible();

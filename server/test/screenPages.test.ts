@@ -21,7 +21,9 @@ const MANIFEST = {
   'src/components/keyboard.vue': { file: 'assets/keyboard-1.js' },
   '../node_modules/gcoord/dist/index.mjs': { file: 'assets/dist-1.js', isDynamicEntry: true },
 };
-const PAGE = '<!doctype html><html><head><title>Velqora</title><link rel="stylesheet" crossorigin href="/assets/index-1.css"></head><body><div id="app"></div></body></html>';
+const PAGE =
+  '<!doctype html><html><head><title>Velqora</title><link rel="stylesheet" crossorigin href="/assets/index-1.css">' +
+  '<script type="module" crossorigin src="/assets/index-1.js"></script></head><body><div id="app"></div></body></html>';
 
 describe('a screen address announces its screen’s files and draws its frame', () => {
   it('collects a view’s chunks and styles, leaving out the entry’s and what is no screen', () => {
@@ -77,18 +79,19 @@ describe('a screen address announces its screen’s files and draws its frame', 
       expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
       const html = brotliDecompressSync(res.rawPayload).toString();
       expect(html).toBe(
-        '<!doctype html><html><head><title>Velqora</title><meta name="vq-review" content="0">' +
-          '<link rel="modulepreload" crossorigin href="/assets/chat-1.js"><link rel="modulepreload" crossorigin href="/assets/bubble-1.js">' +
-          '<link rel="modulepreload" crossorigin href="/assets/voice-1.js"><link rel="preload" as="style" crossorigin href="/assets/chat-1.css">' +
-          // The frame draws without the app's stylesheet: it follows the frame instead of holding up the page.
-          '<link rel="preload" as="style" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"><div class="vq-frame">单聊</div></div>' +
-          '<link rel="stylesheet" crossorigin href="/assets/index-1.css"></body></html>',
+        // Nothing holds up the frame: the app's stylesheet is only announced (the app applies it
+        // before it mounts), and the files the frame does not need come after the page itself.
+        '<!doctype html><html><head><title>Velqora</title><script type="module" fetchpriority="low" crossorigin src="/assets/index-1.js"></script>' +
+          '<meta name="vq-review" content="0"><link rel="preload" as="style" fetchpriority="low" data-app-sheet crossorigin href="/assets/index-1.css">' +
+          '<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/chat-1.js"><link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/bubble-1.js">' +
+          '<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/voice-1.js"><link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/chat-1.css">' +
+          '<link rel="preload" as="style" fetchpriority="low" crossorigin href="/assets/bubble-1.css"></head><body><div id="app"><div class="vq-frame">单聊</div></div></body></html>',
       );
     });
 
     it('a screen without a readable frame gets its preloads and an empty root; the wallet announces its banner first', async () => {
       const res = await app.inject({ method: 'GET', url: '/pages3/qianbao/qianbao' });
-      expect(res.body).toMatch(/<title>Velqora<\/title><link rel="stylesheet"[^>]+><meta name="vq-review" content="0"><link rel="preload" as="image" fetchpriority="high" href="\/uploads\/[^"]+"><link rel="modulepreload" crossorigin href="\/assets\/qianbao-1.js">/);
+      expect(res.body).toMatch(/<title>Velqora<\/title><link rel="stylesheet"[^>]+><script type="module" crossorigin[^>]+><\/script><meta name="vq-review" content="0"><link rel="preload" as="image" fetchpriority="high" href="\/uploads\/[^"]+"><link rel="modulepreload" crossorigin href="\/assets\/qianbao-1.js">/);
       expect(res.body).toContain('<div id="app"></div></body>');
     });
 

@@ -143,6 +143,12 @@ export interface PageService {
    * opened later asks the server.
    */
   takeAnswer(path: string): unknown;
+  /**
+   * The main picture the page announced, with the address it was sent for
+   * ("pages3/goodinfo/goodinfo?id=11"): that screen may draw it before its data is
+   * in. Null when the page announced none.
+   */
+  mainPicture(): { address: string; url: string } | null;
 }
 
 export interface TimerService {

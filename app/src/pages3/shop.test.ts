@@ -96,6 +96,30 @@ describe('goods detail', () => {
     expect(page.data.goods!.content).not.toMatch(/<script|<[^>]*onclick/);
   });
 
+  it.each([
+    ['the page sent for these goods', 'pages3/goodinfo/goodinfo?id=5&from=share', ['http://sandbox.test/uploads/shop/a.png']],
+    ['the page sent for other goods', 'pages3/goodinfo/goodinfo?id=6', []],
+    ['the page sent for another screen', 'pages3/gouwushangcheng/gouwushangcheng?id=5', []],
+  ])('while the details are on their way the main picture of %s is drawn, and only that', async (_, address, early) => {
+    let answer: (reply: unknown) => void = () => {};
+    const t = testWorld({ pageMainPicture: { address, url: 'http://sandbox.test/uploads/shop/a.png' } });
+    t.http.replyWith(P.detail, () => new Promise((r) => (answer = r)));
+    const page = openPage(t, goodinfo, '/pages3/goodinfo/goodinfo?id=5');
+    await flush(5);
+    expect(page.computed.pictures).toEqual(early);
+    answer(ok({ ...GOODS, details_imageimages: ['/uploads/shop/b.png'] }));
+    await flush(20);
+    expect(page.computed.pictures).toEqual([t.world.paths.IMG_URL + '/uploads/shop/b.png']);
+  });
+
+  it('details that do not come take the early picture away with them', async () => {
+    const t = testWorld({ pageMainPicture: { address: 'pages3/goodinfo/goodinfo?id=5', url: 'http://sandbox.test/uploads/shop/a.png' } });
+    t.http.fail(P.detail);
+    const page = openPage(t, goodinfo, '/pages3/goodinfo/goodinfo?id=5');
+    await flush(20);
+    expect([page.data.goods, page.computed.pictures]).toEqual([null, []]);
+  });
+
   it('goods without options show their base price and are bought as option 0', async () => {
     const t = world((t) => t.http.reply(P.detail, ok({ ...GOODS, skutext: null })));
     const page = openPage(t, goodinfo, '/pages3/goodinfo/goodinfo?id=5');

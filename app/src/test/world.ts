@@ -17,9 +17,19 @@ export const TEST_ORIGINS: Origins = {
 
 /** `lazyCalls` leaves the call modules to be fetched at first need, as in the browser; otherwise they are built at first use. */
 export function testWorld(
-  opts: { origins?: Origins; os?: 'android' | 'ios'; startAt?: string; startState?: unknown; token?: string; lazyCalls?: boolean; pageReviewStatus?: string; pageAnswers?: Record<string, unknown> } = {},
+  opts: {
+    origins?: Origins;
+    os?: 'android' | 'ios';
+    startAt?: string;
+    startState?: unknown;
+    token?: string;
+    lazyCalls?: boolean;
+    pageReviewStatus?: string;
+    pageAnswers?: Record<string, unknown>;
+    pageMainPicture?: { address: string; url: string };
+  } = {},
 ) {
-  const fake = createFakePlatform({ os: opts.os, pageReviewStatus: opts.pageReviewStatus, pageAnswers: opts.pageAnswers });
+  const fake = createFakePlatform({ os: opts.os, pageReviewStatus: opts.pageReviewStatus, pageAnswers: opts.pageAnswers, pageMainPicture: opts.pageMainPicture });
   if (opts.startAt) fake.control.openAt(opts.startAt, opts.startState ?? null);
   if (opts.token) fake.platform.storage.set('token', opts.token);
   const world = createWorld(fake.platform, { origins: opts.origins ?? TEST_ORIGINS, callModules: opts.lazyCalls ? undefined : createCallModules });

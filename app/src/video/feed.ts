@@ -30,6 +30,8 @@ export const TIMING = {
   settle: 80,
   /** The comments sheet exists from then on. */
   sheetReady: 400,
+  /** The longest the first clip waits for its still to be drawn. */
+  stillWait: 3000,
 };
 
 /** The pull-down indicator stays this long after the finger lets go. */
@@ -44,6 +46,11 @@ export interface FeedRuntime {
   slots: Partial<Record<Slot, Disposer>>;
   /** What waits for a cell's video to start playing (the next clip's preload), by cell. */
   afterPlaying: Map<number, () => void>;
+  /**
+   * The first still: while the view is drawing it, the clips (and whatever else
+   * would share the network with it) wait. Without a view drawing one, nothing waits.
+   */
+  still: { state: 'none' | 'drawing' | 'drawn'; waiting: (() => void)[] };
 }
 
 export interface FeedData {
@@ -120,6 +127,9 @@ export function feedGeometry(os: string, model: string, tall: { deleteHeight: nu
 /** The members the shared methods call on each other (each screen's page has them all). */
 interface FeedApi {
   later(ms: number, fn: () => void, slot?: Slot): void;
+  afterStill(fn: () => void): void;
+  stillPending(): void;
+  onStillDrawn(): void;
   cancelSlots(): void;
   idOf(index: number): string;
   player(index: number): VideoPlayer;
@@ -143,7 +153,7 @@ export const feedMethods = {
   setupFeed(this: FeedThis, deleteHeight: number, heightNum: number) {
     const { native } = this.ctx;
     const group = native.video.group();
-    this.data.rt = markRaw({ group, slots: {}, afterPlaying: new Map() });
+    this.data.rt = markRaw<FeedRuntime>({ group, slots: {}, afterPlaying: new Map(), still: { state: 'none', waiting: [] } });
     this.own(() => group.dispose());
     this.data.windowWidth = native.display.windowWidth();
     this.data.cellHeight = Math.max(1, native.display.windowHeight() - deleteHeight);
@@ -166,6 +176,33 @@ export const feedMethods = {
     if (slot && rt) rt.slots[slot] = end;
   },
 
+  /**
+   * The view is about to draw the first still: the first clip's data waits until it
+   * is drawn (the still is the screen's first picture; a clip is many times its size),
+   * at most `stillWait`.
+   */
+  stillPending(this: FeedThis) {
+    const still = this.data.rt?.still;
+    if (!still || still.state !== 'none') return;
+    still.state = 'drawing';
+    this.later(TIMING.stillWait, () => this.onStillDrawn());
+  },
+
+  /** The view has drawn the first still (or it failed, or the clip has none). */
+  onStillDrawn(this: FeedThis) {
+    const still = this.data.rt?.still;
+    if (!still || still.state !== 'drawing') return;
+    still.state = 'drawn';
+    for (const fn of still.waiting.splice(0)) fn();
+  },
+
+  /** Runs `fn` once the first still is drawn (at once when it is, or when none is being drawn). */
+  afterStill(this: FeedThis, fn: () => void) {
+    const still = this.data.rt?.still;
+    if (!still || still.state !== 'drawing') fn();
+    else still.waiting.push(fn);
+  },
+
   cancelSlots(this: FeedThis) {
     const rt = this.data.rt;
     if (!rt) return;
@@ -186,6 +223,7 @@ export const feedMethods = {
   async playCell(this: FeedThis, index: number) {
     const entry = this.data.dataList[index];
     if (!entry || !this.data.rt || !this.data.active) return;
+    if (this.data.rt.still.state === 'drawing') return this.afterStill(() => void this.playCell(index));
     const outcome = await this.player(index).play();
     if (outcome === 'muted') {
       entry.isplay = true;

@@ -65,35 +65,43 @@ export function readFrames(json: unknown): Map<string, string> {
 }
 
 const APP_ROOT = '<div id="app"></div>';
-const STYLESHEET = /<link rel="stylesheet"[^>]*>/g;
+const STYLESHEET = /<link rel="stylesheet"([^>]*)>/g;
+/** The mark by which the app finds its own stylesheets on a framed page (native/web/boot.ts). */
+const APP_SHEET_ATTR = 'data-app-sheet';
 
 /**
  * The page with the screen's files (and its main picture, when known) announced in
  * its head, so they load beside the app's entry and not after it, and the screen's
  * frame in the app's root, drawn before the scripts have run (the app replaces it
- * when it mounts). With a frame, the app's stylesheets move from the head to just
- * after the root: the frame is drawn by the page's own few lines of style without
- * waiting for them, and the app still does (the page's scripts run only once every
- * stylesheet it names is in).
+ * when it mounts).
+ *
+ * With a frame, nothing on the page holds up its first paint: the app's stylesheets
+ * are only announced, and the app applies them itself and mounts once they are in,
+ * so no screen shows unstyled. The frame needs none of the files, so they are
+ * announced at low priority: the page and the screen's main picture go first, and
+ * the files still load at once beside them.
  */
 export function pageWithPreloads(
   page: string,
   assets: { scripts: string[]; styles: string[] },
   { frame = '', hero, review }: { frame?: string; hero?: ScreenStart; review?: boolean } = {},
 ): string {
+  const framed = frame !== '' && page.includes(APP_ROOT);
+  const low = framed ? ' fetchpriority="low"' : '';
+  const appSheets = framed ? [...page.matchAll(STYLESHEET)].map((m) => `<link rel="preload" as="style"${low} ${APP_SHEET_ATTR}${m[1]}>`) : [];
   const links = [
     // The review switch, so that the first screen need not ask for it before it draws.
     ...(review === undefined ? [] : [`<meta name="vq-review" content="${review ? 1 : 0}">`]),
     ...(hero?.picture ? [`<link rel="preload" as="image" fetchpriority="high" href="${attr(hero.picture)}">`] : []),
     ...(hero?.head ? [hero.head] : []),
-    ...assets.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`),
-    ...assets.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`),
+    ...appSheets,
+    ...assets.scripts.map((f) => `<link rel="modulepreload"${low} crossorigin href="${attr(f)}">`),
+    ...assets.styles.map((f) => `<link rel="preload" as="style"${low} crossorigin href="${attr(f)}">`),
   ].join('');
-  const at = page.indexOf('</head>');
-  const withLinks = at < 0 ? page : page.slice(0, at) + links + page.slice(at);
-  if (!frame || !withLinks.includes(APP_ROOT)) return withLinks;
-  const sheets = withLinks.match(STYLESHEET) ?? [];
-  return withLinks.replace(STYLESHEET, '').replace(APP_ROOT, `<div id="app">${frame}</div>${sheets.join('')}`);
+  const base = framed ? page.replace(STYLESHEET, '').replace('<script type="module"', `<script type="module"${low}`) : page;
+  const at = base.indexOf('</head>');
+  const withLinks = at < 0 ? base : base.slice(0, at) + links + base.slice(at);
+  return framed ? withLinks.replace(APP_ROOT, `<div id="app">${frame}</div>`) : withLinks;
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';

@@ -162,7 +162,7 @@ export class FakeConnection implements SocketConnection {
   }
 }
 
-export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string; pageAnswers?: Record<string, unknown> } = {}) {
+export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: string; pageAnswers?: Record<string, unknown>; pageMainPicture?: { address: string; url: string } } = {}) {
   const files = fakeFiles();
   const storage = fakeStorage();
   const http = fakeHttp(files);
@@ -259,7 +259,7 @@ export function createFakePlatform(opts: { os?: DeviceOS; pageReviewStatus?: str
       },
     },
     device: { os: () => os },
-    page: { reviewStatus: () => opts.pageReviewStatus ?? '', takeAnswer: pageAnswers(opts.pageAnswers) },
+    page: { reviewStatus: () => opts.pageReviewStatus ?? '', takeAnswer: pageAnswers(opts.pageAnswers), mainPicture: () => opts.pageMainPicture ?? null },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),

@@ -1,4 +1,4 @@
-import type { DeviceOS, NetworkType, Platform } from '../types';
+import type { DeviceOS, NetworkType, PageService, Platform } from '../types';
 import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSocketService } from './socket';
@@ -55,6 +55,21 @@ export function warmServices(): void {
   void more().catch(() => undefined);
 }
 
+/** What the page says; its address is the one it was sent for, taken before the app moves the history. */
+function webPage(): PageService {
+  const address = location.pathname.replace(/^\/+/, '') + location.search;
+  let takeAnswer: ((path: string) => unknown) | undefined;
+  return {
+    reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '',
+    // Read when the first screen first asks, once.
+    takeAnswer: (path) => (takeAnswer ??= pageAnswers(document.getElementById('vq-answers')?.textContent))(path),
+    mainPicture() {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"][fetchpriority="high"]');
+      return link?.href ? { address, url: link.href } : null;
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   const files = webFiles();
   const later = <S>(build: (m: typeof import('./services')) => S) => {
@@ -62,7 +77,6 @@ export function createWebPlatform(): Platform {
     return () => more().then((m) => (made ??= build(m)));
   };
   const storage = webStorage();
-  let takeAnswer: ((path: string) => unknown) | undefined;
   const reach = createReachability();
   return {
     storage,
@@ -136,11 +150,7 @@ export function createWebPlatform(): Platform {
       },
     },
     device: { os },
-    page: {
-      reviewStatus: () => document.querySelector('meta[name="vq-review"]')?.getAttribute('content') ?? '',
-      // Read when the first screen first asks, once.
-      takeAnswer: (path) => (takeAnswer ??= pageAnswers(document.getElementById('vq-answers')?.textContent))(path),
-    },
+    page: webPage(),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),

@@ -4,7 +4,7 @@ import { fakeLocationOf } from '../../native/fake/location';
 import { fakePermissionsOf } from '../../native/fake/permissions';
 import { fakeVideoOf, type FakeVideoGroup } from '../../native/fake/video';
 import { fail, flush, ok, openPage, testWorld, type TestWorld } from '../../test/world';
-import { hasPlayer, PULL_HIDE_MS } from '../../video/feed';
+import { hasPlayer, PULL_HIDE_MS, TIMING } from '../../video/feed';
 import newvideo, { LOCATION_FAILED } from './newvideo';
 import { routeUrl } from '../../common/routes';
 
@@ -72,6 +72,26 @@ describe('the feed', () => {
     expect(group.calls.filter((c) => c[0] === id(1) && c[1] === 'play')).toHaveLength(1);
   });
 
+
+  it.each([
+    ['the view reports the still drawn', 300, true],
+    ['the still never reports', TIMING.stillWait, false],
+  ])('while the first still is being drawn, its clip and the location wait: %s', async (_, at, report) => {
+    let listIn: () => void = () => {};
+    const { t, p, group } = await open((t) => t.http.replyWith(LIST, () => new Promise((r) => (listIn = () => r(page([1, 2, 3]))))));
+    // The view starts drawing before the list is in, as it does in the browser.
+    p.stillPending();
+    listIn();
+    await flush(20);
+    drawPlayers(p, group);
+    const played = () => group.calls.some((c) => c[0] === playerId(p.data.dataList[0]!, 0) && c[1] === 'play');
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect([played(), fakeLocationOf(t.platform).calls.length]).toEqual([false, 0]);
+    if (report) p.onStillDrawn();
+    await vi.advanceTimersByTimeAsync(1);
+    await flush(20);
+    expect([played(), fakeLocationOf(t.platform).calls.length]).toEqual([true, 1]);
+  });
   it('a jump of several clips plays the clip it lands on once that clip\'s player exists', async () => {
     const { p, group } = await open();
     drawPlayers(p, group);

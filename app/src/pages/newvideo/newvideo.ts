@@ -101,13 +101,14 @@ export default definePage({
     /** The first load: the local list waits for its district; the others go at once. */
     async start() {
       this.data.started = true;
-      const local = this.data.typeFlag === KIND.local;
-      if (!local) void this.loadFirst();
-      const located = await this.locate();
-      if (local) {
-        if (located) void this.loadFirst();
-        else this.ctx.$tools.showToast(LOCATION_FAILED);
+      if (this.data.typeFlag !== KIND.local) {
+        // Here the place only names the local tab: it is asked for once the list and its
+        // first still are in, not beside them (the location's file and its answer wait).
+        void this.loadFirst().then(() => this.afterStill(() => void this.locate()));
+        return;
       }
+      if (await this.locate()) void this.loadFirst();
+      else this.ctx.$tools.showToast(LOCATION_FAILED);
     },
 
     /** The phone's place, when the user allows it; answers whether a district is known. */

@@ -72,10 +72,22 @@ export function goodsDetailOf(data: unknown): GoodsDetail | null {
   };
 }
 
+/** The page's main picture when the page was sent for this goods item's screen, else "". */
+export function announcedPicture(picture: { address: string; url: string } | null, id: string | undefined): string {
+  if (!picture || !id) return '';
+  const [path, search = ''] = picture.address.split('?', 2);
+  return path === 'pages3/goodinfo/goodinfo' && new URLSearchParams(search).get('id') === id ? picture.url : '';
+}
+
 export default definePage({
   data() {
     return {
       goods: null as GoodsDetail | null,
+      /**
+       * The main picture the page was sent with, drawn while the details are on their
+       * way (the page that opened the app on these goods names it); gone once they are in.
+       */
+      announcedPicture: '',
       sku: 0,
       /** A favourite change on its way: a second tap waits for it. */
       favouriteBusy: false,
@@ -94,7 +106,9 @@ export default definePage({
       return c === null ? '' : yuanText(c);
     },
     pictures(): string[] {
-      return (this.data.goods?.pictures ?? []).map((p) => this.ctx.$tools.form1(p));
+      const g = this.data.goods;
+      if (!g) return this.data.announcedPicture ? [this.data.announcedPicture] : [];
+      return g.pictures.map((p) => this.ctx.$tools.form1(p));
     },
     moneyShown(): boolean {
       return this.ctx.app.globalData.pianshenshow;
@@ -112,7 +126,9 @@ export default definePage({
         if (seatsLeft(g) === 0 || g.state !== 0) this.data.groupBuys = this.data.groupBuys.filter((x) => x !== g);
       }),
     );
+    this.data.announcedPicture = announcedPicture(this.ctx.native.page.mainPicture(), query.id);
     const res = await callApi(this.ctx, this.ctx.$paths.get_goods_details, { id: query.id ?? '', token: this.token() });
+    this.data.announcedPicture = '';
     if (res) this.data.goods = goodsDetailOf(res.data);
     if (this.data.goods?.group) await this.loadGroupBuys();
   },
