@@ -12,7 +12,7 @@
 //
 // BENCH_REST_SECONDS (3 per run), BENCH_REST_ROUNDS (3), BENCH_REST_CONNECTIONS (20), BENCH_WORKERS.
 import { envInt, fmt, loadAverage, median, pct, rateAndCost, WORKERS } from './support/load.mjs';
-import { startServer } from './support/spawn.mjs';
+import { pinGenerator, startServer } from './support/spawn.mjs';
 
 const seconds = envInt('BENCH_REST_SECONDS', 3, 1, 60);
 const rounds = envInt('BENCH_REST_ROUNDS', 3, 1, 15);
@@ -26,7 +26,8 @@ export default async function rest() {
   const servers = {};
   const loadBefore = loadAverage();
   try {
-    for (const kind of ['bare-http', 'bare-fastify', 'sandbox']) servers[kind] = await startServer(kind);
+    pinGenerator();
+    for (const kind of ['bare-http', 'bare-fastify', 'sandbox']) servers[kind] = await startServer(kind, {}, { pinned: true });
     const runs = {
       'bare-http': () => rate(servers['bare-http'], '/api/index/getReviewStatus'),
       'bare-http, 2× workers': () => rate(servers['bare-http'], '/api/index/getReviewStatus', {}, WORKERS * 2),

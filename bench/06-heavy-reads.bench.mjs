@@ -5,7 +5,7 @@
 //
 // BENCH_READS_SECONDS (3 per run), BENCH_READS_ROUNDS (3), BENCH_READS_CONNECTIONS (20), BENCH_WORKERS.
 import { envInt, fmt, inRounds, loadAverage, pct, rate, WORKERS } from './support/load.mjs';
-import { startServer } from './support/spawn.mjs';
+import { pinGenerator, startServer } from './support/spawn.mjs';
 
 const seconds = envInt('BENCH_READS_SECONDS', 3, 1, 60);
 const rounds = envInt('BENCH_READS_ROUNDS', 3, 1, 15);
@@ -13,7 +13,8 @@ const connections = envInt('BENCH_READS_CONNECTIONS', 20, 1, 500);
 
 export default async function heavyReads() {
   const loadBefore = loadAverage();
-  const sb = await startServer('sandbox');
+  pinGenerator();
+  const sb = await startServer('sandbox', {}, { pinned: true });
   let figures;
   try {
     const opts = { connections, seconds };

@@ -78,15 +78,20 @@ export function stringify(value: unknown): string {
 }
 
 /**
- * A whole reply written once: the answer of an operation that never changes
- * while the server runs (the review switch) is not stringified on every request.
+ * A reply's whole text, made before it is sent: the answer of an operation that
+ * never changes while the server runs (the review switch) is made once, and an
+ * envelope around JSON text by pasting (envelopeAround).
  */
 export class FixedReply {
-  readonly body: string;
-  constructor(value: unknown) {
-    this.body = stringify(value);
-  }
+  constructor(readonly body: string) {}
 }
+
+/**
+ * A success envelope whose data is JSON text already (`{code: 1, msg, data}`, in
+ * that order, as `envelope` makes it), written by pasting the text in: the
+ * logged-in user's info and the kept lists skip a pass over their own text.
+ */
+export const envelopeAround = (msg: string, data: JsonText): FixedReply => new FixedReply(`{"code":1,"msg":${JSON.stringify(msg)},"data":${data.text}}`);
 
 /** Replies at or below this size go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_OVER_BYTES = 1024;

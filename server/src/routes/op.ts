@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { ApiError, envelope, fail } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
-import { FixedReply, jsonBody } from '../plugins/lean.ts';
+import { envelopeAround, FixedReply, JsonText, jsonBody, stringify } from '../plugins/lean.ts';
 import { API_REPLY_HEADERS } from '../plugins/security.ts';
 import { drain } from '../plugins/uploads.ts';
 import { compileFields, type FieldMap, type FieldValues } from './fields.ts';
@@ -97,7 +97,7 @@ export class Done {
 export const done = (data: unknown, msg: string): Done => new Done(data, msg);
 
 /** The success reply of an operation whose answer never changes while the server runs, written once: `return fixed`. */
-export const fixedReply = (data: unknown, msg = ''): FixedReply => new FixedReply(envelope(1, msg, data ?? null));
+export const fixedReply = (data: unknown, msg = ''): FixedReply => new FixedReply(stringify(envelope(1, msg, data ?? null)));
 
 export type OpHandler<F extends FieldMap, A extends AuthMode> = (ctx: OpContext<F, A>) => unknown;
 
@@ -223,6 +223,7 @@ export function op<F extends FieldMap = Record<never, never>, A extends AuthMode
 
   function answer(req: FastifyRequest, reply: FastifyReply, result: unknown): string | Buffer {
     if (result instanceof FixedReply) return jsonBody(req, reply, result);
+    if (result instanceof JsonText) return jsonBody(req, reply, envelopeAround(msg, result));
     if (result instanceof Done) return jsonBody(req, reply, envelope(1, result.msg, result.data ?? null));
     return jsonBody(req, reply, envelope(1, msg, result ?? null));
   }
