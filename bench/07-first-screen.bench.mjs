@@ -69,6 +69,10 @@ export default async function firstScreen() {
     }));
     const first = timing.files.filter((f) => f.start < timing.drawnAt);
     const sum = first.reduce((n, f) => n + (headers.get(f.url) ?? 0), 0);
+    // The offline cache is installed a few seconds after the first screen (after the tab roots are
+    // warmed): wait for it, at most 15 s, so that its fetches are counted.
+    await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]));
+    await page.waitForLoadState('networkidle');
     const workers = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
     console.log(`cold first screen (the login screen): ${first.length} JS/CSS requests [target ≤ 20]; ${timing.files.length - first.length} more warmed after it`);
     console.log(`  response headers: ${kb(sum)} over those files, ${first.length ? Math.round(sum / first.length) : 0} B each; the page's own ${doc} B`);
