@@ -154,9 +154,14 @@ export function screenPages(appDist: string, heroOf?: ScreenHero, reviewMode?: b
     const assets = screens.get(route);
     if (!assets) return undefined;
     const html = Buffer.from(pageWithPreloads(page, assets, { frame: frames.get(route), hero, review: reviewMode }));
+    // A screen's plain page is made once and gets the smallest brotli. One that carries a
+    // picture or answers of its own is made again for every goods item and every change of
+    // the shop's lists, on the event loop, while the chat waits: brotli's best costs some
+    // 8 ms there, a middle quality a quarter of a millisecond for some 300 bytes more.
+    const quality = hero?.picture || hero?.head ? 5 : 11;
     const body =
       encoding === 'br'
-        ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } })
         : encoding === 'gzip'
           ? gzipSync(html, { level: 9 })
           : html;
