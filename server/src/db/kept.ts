@@ -26,8 +26,8 @@ export class Kept<V> {
     private readonly lifeMs = KEPT_LIFE_MS,
   ) {}
 
-  /** The result kept under `key` whatever its version (still young enough), so its version can be checked against the data's. */
-  peek(key: string): { version: number; value: V } | undefined {
+  /** The result kept under `key` whatever its version, while it is young enough. */
+  private peek(key: string): Entry<V> | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (performance.now() - entry.at > this.lifeMs) {
@@ -53,6 +53,11 @@ export class Kept<V> {
     if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as string);
     this.entries.set(key, { version, at: performance.now(), value });
     return value;
+  }
+
+  /** The result kept under `key` at `version`, else `read()`'s, kept (the version read before it, as for `set`). */
+  read(key: string, version: number, read: () => V): V {
+    return this.get(key, version) ?? this.set(key, version, read());
   }
 
   clear(): void {

@@ -131,7 +131,7 @@ function squareFeed(db: Db, viewer: number, at: PageAt, origin: string): string 
   if (blocks === 1) return readFeed(db, 'square', viewer, at, origin, true);
   const kept = keptSquare(db);
   const key = `${origin} ${at.before} ${at.limit}`;
-  return kept.get(key, version) ?? kept.set(key, version, readFeed(db, 'square', viewer, at, origin, false));
+  return kept.read(key, version, () => readFeed(db, 'square', viewer, at, origin, false));
 }
 
 /** One author's newest posts as feed entries, newest first; `all`: the author has no more. */
@@ -188,7 +188,7 @@ function friendsFeed(db: Db, viewer: number, at: PageAt, origin: string): string
     while (i < posts.ids.length && posts.ids[i]! >= at.before) i++;
     // Fewer kept before the cursor than a page, and the author has more: a page this deep is read as it is.
     if (!posts.all && posts.ids.length - i < at.limit) return readFeed(db, 'friends', viewer, at, origin, true);
-    for (let n = 0; n < at.limit && i < posts.ids.length; n++, i++) found.push({ id: posts.ids[i]!, entry: posts.entries[i]! });
+    for (const end = Math.min(posts.ids.length, i + at.limit); i < end; i++) found.push({ id: posts.ids[i]!, entry: posts.entries[i]! });
   }
   found.sort((a, b) => b.id - a.id);
   let out = '[';

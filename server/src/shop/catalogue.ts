@@ -70,10 +70,8 @@ export function unitPrice(goods: GoodsRow, skus: SkuRow[], skuIdx: number): { ce
 /** The index stored for a purchase: goods without options always take NO_SKU. */
 export const canonicalSku = (skus: SkuRow[], skuIdx: number) => (skus.length === 0 ? NO_SKU : skuIdx);
 
-/** Hot lists kept per database and shop tab, valid while the goods' version stays the same. */
-const hotKept = new WeakMap<Db, { version: number; lists: Map<number, GoodsListRow[]> }>();
-/** At most this many shop tabs' lists are kept (a tab that lists nothing is never kept). */
-const HOT_KEPT = 256;
+/** Hot lists kept by shop tab, while the goods' version stays the same; at most 256 tabs (a tab that lists nothing is never kept). */
+const keptHot = keptPer<readonly GoodsListRow[]>(256);
 
 const goodsVersion = (db: Db): number =>
   sql<[], { version: number }>(db, "SELECT version FROM list_versions WHERE name = 'goods'").get()?.version ?? 0;
@@ -85,9 +83,8 @@ const goodsVersion = (db: Db): number =>
  */
 export function hotGoods(db: Db, shopId: number): readonly GoodsListRow[] {
   const version = goodsVersion(db);
-  let kept = hotKept.get(db);
-  if (!kept || kept.version !== version) hotKept.set(db, (kept = { version, lists: new Map() }));
-  const hit = kept.lists.get(shopId);
+  const kept = keptHot(db);
+  const hit = kept.get(String(shopId), version);
   if (hit) return hit;
   // In the order of goods_hot / goods_shop_hot: the page is read off the index, never sorted.
   const list =
@@ -97,8 +94,7 @@ export function hotGoods(db: Db, shopId: number): readonly GoodsListRow[] {
           `SELECT ${LIST_COLUMNS} FROM goods WHERE shop_id = ? AND on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?`,
         ).all(shopId, LIST_LIMIT)
       : sql<[number], GoodsListRow>(db, `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 ORDER BY hot DESC, sales DESC, id LIMIT ?`).all(LIST_LIMIT);
-  if (list.length && kept.lists.size < HOT_KEPT) kept.lists.set(shopId, list);
-  return list;
+  return list.length ? kept.set(String(shopId), version, list) : list;
 }
 
 export function categoryGoods(db: Db, categoryId: number): GoodsListRow[] {
@@ -119,16 +115,11 @@ const keptSearches = keptPer<GoodsListRow[]>(256);
 export function searchGoods(db: Db, text: string): readonly GoodsListRow[] {
   const version = goodsVersion(db);
   const kept = keptSearches(db);
-  return (
-    kept.get(text, version) ??
-    kept.set(
+  return kept.read(text, version, () =>
+    sql<[string, number], GoodsListRow>(db, `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?`).all(
       text,
-      version,
-      sql<[string, number], GoodsListRow>(db, `SELECT ${LIST_COLUMNS} FROM goods WHERE on_sale = 1 AND instr(name, ?) > 0 ORDER BY sales DESC, id LIMIT ?`).all(
-        text,
-        LIST_LIMIT,
-      ),
-    )
+      LIST_LIMIT,
+    ),
   );
 }
 

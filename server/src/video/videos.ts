@@ -199,7 +199,7 @@ export function listVideoEntries(
   const [version, blocks, viewerVersion] = sql<[{ viewer: number }], [number, number, number]>(db, VIEWER_STATE).raw().get({ viewer })!;
   if (blocks === 1) return readViewerPage(db, viewer, filter, at, origin, true);
   // The versions were read before the page and the flags: a change in between reads them again next time.
-  const page = kept.get(key, version) ?? kept.set(key, version, readPage(db, filter, at, origin));
+  const page = kept.read(key, version, () => readPage(db, filter, at, origin));
   const { liked, followed } = flagsOf(db, viewer, page, viewerVersion);
   const { total, videoIds, authorIds, heads, tails } = page;
   let entries = '[';
