@@ -7,6 +7,7 @@
 import type { CallWorld } from './callWorld';
 import type { CallHost as WorldCallHost } from '../common/world';
 import type { CallModules } from './index';
+import { fetchedOnce } from '../native/fetchedOnce';
 
 export type CallFactory = (world: CallWorld) => CallModules;
 
@@ -23,19 +24,14 @@ const fromOwnFile = (): Promise<CallFactory> => import('./index').then((m) => m.
  */
 export function createCallHost(world: CallWorld, factory?: CallFactory, fetchFactory: () => Promise<CallFactory> = fromOwnFile): CallHost {
   let modules: CallModules | null = null;
-  let pending: Promise<CallModules> | null = null;
   const build = (make: CallFactory) => (modules ??= make(world));
   const loaded = () => modules ?? (factory ? build(factory) : null);
+  const fetchModules = fetchedOnce(() => fetchFactory().then(build));
   return {
     loaded,
     load() {
       const now = loaded();
-      if (now) return Promise.resolve(now);
-      pending ??= fetchFactory().then(build, (err: unknown) => {
-        pending = null;
-        throw err;
-      });
-      return pending;
+      return now ? Promise.resolve(now) : fetchModules();
     },
   };
 }

@@ -1,6 +1,7 @@
 // A service whose implementation comes from a file fetched at its first use.
 // Calls made while the file is on its way wait for it, in the order they
 // were made; a file that did not come is asked for again at the next call.
+import { fetchedOnce } from '../fetchedOnce';
 import type { MediaService } from '../media';
 import type { RecorderListeners, RecorderService } from '../recorder';
 
@@ -20,21 +21,13 @@ export interface Lazy<S> {
  */
 export function lazyService<S extends object>(load: () => Promise<S>, methods: readonly Methods<S>[], idle: readonly Methods<S>[] = []): Lazy<S> {
   let impl: S | null = null;
-  let pending: Promise<S> | null = null;
-  const get = () =>
-    (pending ??= load().then(
-      (s) => (impl = s),
-      (err: unknown) => {
-        pending = null;
-        throw err;
-      },
-    ));
+  const get = fetchedOnce(() => load().then((s) => (impl = s)));
   const service = {} as S;
   for (const name of methods) {
     const call = (s: S, args: unknown[]) => (s[name] as (...a: unknown[]) => unknown).apply(s, args);
     (service as Record<PropertyKey, unknown>)[name] = (...args: unknown[]) => {
       if (impl) return call(impl, args);
-      if (!pending && idle.includes(name)) return undefined;
+      if (!get.asked() && idle.includes(name)) return undefined;
       const later = get().then((s) => call(s, args));
       // A method that answers nothing has nobody to tell that the file did not come.
       later.catch((err: unknown) => console.error('[platform]', String(name), err));

@@ -1,39 +1,41 @@
+import { fetchedOnce } from '../fetchedOnce';
 import type { UiService } from '../types';
 import { actionSheetState } from './actionSheetState';
 
 type Kit = typeof import('./uiKit');
 
 let kit: Kit | null = null;
-let pending: Promise<void> | null = null;
 /** What was asked for while the file is on its way, in order. */
 const waiting: { run: (k: Kit) => void; fail: () => void }[] = [];
 
-function fetchKit() {
-  pending ??= import('./uiKit').then(
+const kitFile = fetchedOnce(() => import('./uiKit'));
+
+/** Fetches the toasts and dialogs (once; after a failure, again at the next notice) and runs what waited for them. */
+function fetchKit(): void {
+  // On its way already: what waits runs when it comes.
+  if (kitFile.asked()) return;
+  void kitFile().then(
     (k) => {
       kit = k;
       waiting.splice(0).forEach((w) => w.run(k));
     },
     (err: unknown) => {
-      // Asked for again at the next notice.
-      pending = null;
       console.error('[ui]', err);
       waiting.splice(0).forEach((w) => w.fail());
     },
   );
-  return pending;
 }
 
 /** Runs `run` with the toasts and dialogs at once when they are here, else as soon as they come; `fail` if they cannot. */
 function withKit(run: (k: Kit) => void, fail: () => void = () => {}) {
   if (kit) return run(kit);
   waiting.push({ run, fail });
-  void fetchKit();
+  fetchKit();
 }
 
 /** Fetches the toasts and dialogs ahead of their first use (once the first screen is up). */
 export function warmUi(): void {
-  void fetchKit();
+  fetchKit();
 }
 
 export function webUi(): UiService {
